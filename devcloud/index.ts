@@ -1,0 +1,19 @@
+// Builds the stand-in with every family; `node devcloud/index.ts` serves it on the client's default address.
+import { fileURLToPath } from 'node:url';
+import { DevCloud, type Family } from './server.ts';
+
+/** Every family of the stand-in, in registration order. */
+export const FAMILIES: Family[] = [];
+
+export function makeDevCloud(): DevCloud {
+  return new DevCloud(FAMILIES);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const port = Number(process.env.OLTA_DEVCLOUD_PORT ?? 8801);
+  const cloud = makeDevCloud();
+  cloud.start(port).then((url) => console.log(`Olta 本地云端已启动：${url}`), (err) => {
+    console.error('本地云端启动失败：', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# The whole test suite on a fresh machine: installs what is missing, starts a display with a
+# window manager and a Secret Service, then runs npm test inside that session.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/install.sh
+
+cleanup() { for p in ${PIDS:-}; do kill "$p" 2>/dev/null || true; done; }
+trap cleanup EXIT
+PIDS=""
+if [ -z "${DISPLAY:-}" ]; then
+  for n in $(seq 90 120); do [ -e "/tmp/.X11-unix/X$n" ] || { DISP=":$n"; break; }; done
+  Xvfb "$DISP" -screen 0 1920x1080x24 -nolisten tcp >/dev/null 2>&1 &
+  PIDS="$PIDS $!"
+  export DISPLAY="$DISP"
+  for _ in $(seq 50); do [ -e "/tmp/.X11-unix/X${DISP#:}" ] && break; sleep 0.1; done
+  openbox >/dev/null 2>&1 &
+  PIDS="$PIDS $!"
+  sleep 0.5
+fi
+
+# A real Secret Service for the secret-store tests, unlocked with a throw-away password.
+set +e
+dbus-run-session -- bash -c 'printf "olta-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; npm test -- "$@"' bash "$@"
+rc=$?
+exit $rc
