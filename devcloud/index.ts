@@ -1,9 +1,10 @@
 // Builds the stand-in with every family; `node devcloud/index.ts` serves it on the client's default address.
 import { fileURLToPath } from 'node:url';
 import { DevCloud, type Family } from './server.ts';
+import { authFamily } from './families/auth.ts';
 
 /** Every family of the stand-in, in registration order. */
-export const FAMILIES: Family[] = [];
+export const FAMILIES: Family[] = [authFamily];
 
 export function makeDevCloud(): DevCloud {
   return new DevCloud(FAMILIES);
