@@ -1,0 +1,302 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, readFileSync, realpathSync, existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  LocalFiles, SENSITIVE, MAX_KEEP_BYTES, MAX_MADE, DROP_DIR, inside, safeName, secretFile, sensitive, sensitivePlaces,
+  type FileStore,
+} from './local-files.ts';
+
+/** The settings store's contract as this service sees it: per-account `folders` need a sign-in. */
+class MemoryStore implements FileStore {
+  signedIn = true;
+  readonly data: Record<string, unknown> = {};
+  get(key: string): unknown {
+    if (key === 'folders' && !this.signedIn) return undefined;
+    return this.data[key];
+  }
+  set(key: string, value: unknown): void {
+    if (key === 'folders' && !this.signedIn) throw new Error('请先登录');
+    this.data[key] = value;
+  }
+}
+
+let root: string;
+let home: string;
+let desk: string;
+let work: string;
+let temp: string;
+let userData: string;
+
+function file(p: string, text = 'x'): string {
+  mkdirSync(path.dirname(p), { recursive: true });
+  writeFileSync(p, text);
+  return p;
+}
+
+function make(store = new MemoryStore(), ignoreCase = false): LocalFiles {
+  return new LocalFiles(store, {
+    home, desktop: desk, temp, userData, ignoreCase,
+    env: { APPDATA: path.join(home, 'AppData', 'Roaming'), LOCALAPPDATA: path.join(home, 'AppData', 'Local') },
+  });
+}
+
+before(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), 'olta-lf-')));
+  home = path.join(root, 'home');
+  desk = path.join(home, 'Desktop');
+  work = path.join(root, 'work');
+  temp = path.join(root, 'tmp');
+  userData = path.join(root, 'userdata');
+  for (const d of [desk, work, temp, userData]) mkdirSync(d, { recursive: true });
+});
+after(() => rmSync(root, { recursive: true, force: true }));
+
+describe('path rules', () => {
+  test('inside: children, siblings and names that begin with dots', () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['/a/b', '/a/b', true],
+      ['/a/b/c.txt', '/a/b', true],
+      ['/a/b/..x', '/a/b', true],
+      ['/a/b/..', '/a/b', false],
+      ['/a/bc', '/a/b', false],
+      ['/a', '/a/b', false],
+      ['/a/b/../c', '/a/b', false],
+    ];
+    for (const [child, parent, want] of cases) assert.equal(inside(child, parent, false), want, `${child} in ${parent}`);
+  });
+
+  test('letter case counts only where the file system ignores it', () => {
+    assert.equal(inside('/Users/Ann/Docs/a.txt', '/users/ann', true), true);
+    assert.equal(inside('/home/Ann/docs/a.txt', '/home/ann', false), false);
+  });
+
+  test('safeName', () => {
+    const cases: Array<[string, string]> = [
+      ['报价/2024:终版?.xlsx', '报价 2024 终版 .xlsx'],
+      ['  ..hidden..  ', 'hidden'],
+      ['a\u3000\t  b', 'a b'],
+      ['. . .', ''],
+      ['x\u0001y|z', 'x y z'],
+      ['长'.repeat(130), '长'.repeat(120)],
+    ];
+    for (const [input, want] of cases) assert.equal(safeName(input), want, input);
+  });
+
+  test('secret files by name, wherever they lie', () => {
+    for (const p of ['/w/.env', '/w/ID_RSA', '/w/id_ed25519', '/w/cert.PEM', '/w/a.key', '/w/db.kdbx', '/w/c.pfx', '/w/c.p12']) assert.equal(secretFile(p), true, p);
+    for (const p of ['/w/.envrc', '/w/env', '/w/keys.txt', '/w/id_rsa.pub']) assert.equal(secretFile(p), false, p);
+  });
+
+  test('sensitive places on every platform', () => {
+    const places = sensitivePlaces({ home: '/h', userData: '/data/olta', env: {} });
+    const yes = [
+      '/data/olta/settings.json', '/h/.ssh/config', '/h/.aws/credentials', '/h/.kube/config', '/h/.docker/config.json',
+      '/h/.config/google-chrome/Default/Login Data', '/h/.config/chromium/Default/Cookies', '/h/.config/BraveSoftware/x',
+      '/h/.config/microsoft-edge/x', '/h/.mozilla/firefox/p/logins.json', '/h/.thunderbird/p/prefs.js',
+      '/h/.local/share/keyrings/login.keyring', '/h/Library/Keychains/login.keychain-db', '/h/Library/Mail/V10/x',
+      '/h/Library/Application Support/Google/Chrome/Default/Cookies', '/h/Library/Group Containers/5A4RE8SF68.com.tencent.xinWeChat/x',
+      '/h/AppData/Local/Google/Chrome/User Data/Default/Cookies', '/h/AppData/Roaming/Tencent/WeChat/x',
+    ];
+    const no = ['/h/Documents/a.txt', '/h/.sshx/a', '/h/.config/other/a', '/data/olta-other/a', '/h/Library/Containers/other/x'];
+    for (const p of yes) assert.equal(sensitive(p, places, false), true, p);
+    for (const p of no) assert.equal(sensitive(p, places, false), false, p);
+  });
+});
+
+describe('dropCheck and grant', () => {
+  test('one answer per path, first ten only', async () => {
+    const lf = make();
+    const ssh = file(path.join(home, '.ssh', 'config'));
+    const env = file(path.join(work, 'proj', '.env'));
+    const pem = file(path.join(work, 'cert.pem'));
+    const plain = file(path.join(work, '报价单.txt'), 'hello');
+    const wechat = file(path.join(home, 'AppData', 'Roaming', 'Tencent', 'WeChat', 'Files', '合同.docx'));
+    const answers = await lf.dropCheck([ssh, env, path.join(work, 'proj'), plain, wechat, pem, '', 'relative.txt', path.join(work, 'gone.txt'), 5, plain, plain]);
+    assert.deepEqual(answers, [
+      { error: SENSITIVE },
+      { error: SENSITIVE },
+      { error: '只能添加文件，不能添加文件夹' },
+      { file: { path: plain, name: '报价单.txt', size: 5 } },
+      { copy: true },
+      { error: SENSITIVE },
+      { copy: true },
+      { copy: true },
+      { copy: true },
+      { copy: true },
+    ]);
+    assert.deepEqual(await lf.dropCheck('not a list'), []);
+  });
+
+  test('links are followed before any test', async () => {
+    const lf = make();
+    const secret = file(path.join(home, '.ssh', 'known_hosts'));
+    const link = path.join(work, 'looks-harmless.txt');
+    symlinkSync(secret, link);
+    const awsLink = path.join(work, 'cloud');
+    mkdirSync(path.join(home, '.aws'), { recursive: true });
+    symlinkSync(path.join(home, '.aws'), awsLink);
+
+    assert.deepEqual(await lf.dropCheck([link]), [{ error: SENSITIVE }]);
+    assert.deepEqual(await lf.grant([link]), []);
+    await assert.rejects(lf.resolve(link), { message: SENSITIVE });
+    await assert.rejects(lf.addFolder(awsLink), { message: SENSITIVE });
+    lf.remember(link);
+    await assert.rejects(lf.made(link), { message: SENSITIVE });
+  });
+
+  test('grant keeps only real, plain, allowed files', async () => {
+    const lf = make();
+    const a = file(path.join(work, 'g', 'a.pdf'), 'abc');
+    const link = path.join(work, 'g', 'link-to-a.pdf');
+    symlinkSync(a, link);
+    const got = await lf.grant([a, link, path.join(work, 'g'), 'rel.pdf', path.join(home, '.ssh', 'config'), 7]);
+    assert.deepEqual(got, [{ path: a, name: 'a.pdf', size: 3 }, { path: a, name: 'a.pdf', size: 3 }]);
+    assert.deepEqual(await lf.grant(null), []);
+  });
+});
+
+describe('keep', () => {
+  test('stores the bytes in a fresh folder in the temporary folder', async () => {
+    const lf = make();
+    const a = await lf.keep('C:\\Users\\x\\报价:单.xlsx', new Uint8Array([1, 2, 3]));
+    assert.equal(a.name, '报价 单.xlsx');
+    assert.equal(a.size, 3);
+    assert.match(path.relative(path.join(temp, DROP_DIR), a.path), /^[0-9a-f]{8}[\\/]报价 单\.xlsx$/);
+    assert.deepEqual([...readFileSync(a.path)], [1, 2, 3]);
+    const b = await lf.keep('. . .', Buffer.from('hi'));
+    assert.equal(b.name, '文件');
+    assert.notEqual(path.dirname(a.path), path.dirname(b.path));
+  });
+
+  test('refusals', async () => {
+    const lf = make();
+    await assert.rejects(lf.keep('dir/.env', Buffer.from('K=V')), { message: SENSITIVE });
+    await assert.rejects(lf.keep('a.txt', new Uint8Array()), { message: 'a.txt 没拖进来：先把它存到桌面再拖，或点 📎 选择' });
+    await assert.rejects(lf.keep('a.txt', 'not bytes'), { message: 'a.txt 没拖进来：先把它存到桌面再拖，或点 📎 选择' });
+    const before = existsSync(path.join(temp, DROP_DIR)) ? readdirSync(path.join(temp, DROP_DIR)).length : 0;
+    await assert.rejects(lf.keep('big.zip', new Uint8Array(MAX_KEEP_BYTES + 1)), { message: 'big.zip 太大（超过 200 MB）：先存到桌面再拖进来' });
+    const now = existsSync(path.join(temp, DROP_DIR)) ? readdirSync(path.join(temp, DROP_DIR)).length : 0;
+    assert.equal(now, before, 'nothing written for a refused copy');
+  });
+});
+
+describe('made files', () => {
+  test('remember keeps one entry per path, newest first, at most MAX_MADE', () => {
+    const store = new MemoryStore();
+    const lf = make(store, true);
+    for (let i = 0; i < MAX_MADE + 1; i++) lf.remember(`/w/f${i}.txt`);
+    lf.remember('/W/F5.TXT');
+    const list = store.data.madeFiles as string[];
+    assert.equal(list.length, MAX_MADE);
+    assert.equal(list[0], '/W/F5.TXT');
+    assert.equal(list.filter((p) => p.toLowerCase() === '/w/f5.txt').length, 1);
+    assert.ok(!list.includes('/w/f0.txt'), 'the oldest fell off');
+  });
+
+  test('case-sensitive file systems keep paths that differ in case apart', async () => {
+    const store = new MemoryStore();
+    const lf = make(store, false);
+    const a = file(path.join(work, 'm', 'Report.md'));
+    lf.remember(a);
+    lf.remember(a.toLowerCase());
+    assert.equal((store.data.madeFiles as string[]).length, 2);
+    assert.deepEqual(await make(store, false).madeInfo(a.toUpperCase()), { mine: false, exists: false });
+    assert.equal((await make(store, true).madeInfo(a.toUpperCase())).mine, true);
+  });
+
+  test('madeInfo and made', async () => {
+    const lf = make();
+    const doc = file(path.join(work, 'm', '报告.pdf'), 'pdf!');
+    const exe = file(path.join(work, 'm', 'setup.exe'));
+    const dir = path.join(work, 'm', '认证资料.v2');
+    mkdirSync(dir);
+    const gone = path.join(work, 'm', 'gone.docx');
+    for (const p of [doc, exe, dir, gone]) lf.remember(p);
+
+    assert.deepEqual(await lf.madeInfo(doc), { mine: true, exists: true, size: 4, folder: false });
+    assert.deepEqual(await lf.madeInfo(dir), { mine: true, exists: true, size: 0, folder: true });
+    assert.deepEqual(await lf.madeInfo(gone), { mine: true, exists: false, size: 0, folder: false });
+    assert.deepEqual(await lf.madeInfo(path.join(work, 'm', 'other.pdf')), { mine: false, exists: false });
+
+    assert.deepEqual(await lf.made(doc), { path: doc, folder: false });
+    assert.deepEqual(await lf.made(dir), { path: dir, folder: true });
+    await assert.rejects(lf.made(exe), { message: '这种文件不能从这里打开' });
+    await assert.rejects(lf.made(gone), { message: '文件已不在（可能被移动或删除了）' });
+    await assert.rejects(lf.made(path.join(work, 'x.pdf')), { message: '这个文件不是 Olta 在这台电脑上生成的' });
+    await assert.rejects(lf.made(''), { message: '这个文件不是 Olta 在这台电脑上生成的' });
+  });
+
+  test('placed marks only Desktop files, only without work folders', () => {
+    const store = new MemoryStore();
+    const lf = make(store);
+    const onDesk = path.join(desk, 'a.xlsx');
+    const out = lf.placed(onDesk, { path: onDesk, note: '已写好。' });
+    assert.equal(out.on_desktop, true);
+    assert.equal(out.note, '已写好。 用户没设置工作文件夹，文件存在了桌面上：告诉用户“存在桌面上了”，并提一句可以在 设置 → 工作文件夹 里选一个固定的文件夹。');
+    assert.equal((store.data.madeFiles as string[])[0], onDesk);
+
+    const elsewhere = lf.placed(path.join(work, 'b.xlsx'), { path: 'b' });
+    assert.deepEqual(elsewhere, { path: 'b' });
+
+    store.data.folders = [work];
+    assert.deepEqual(lf.placed(onDesk, { path: onDesk }), { path: onDesk });
+  });
+});
+
+describe('work folders', () => {
+  test('add, duplicates, removal and the signed-out refusal', async () => {
+    const store = new MemoryStore();
+    const lf = make(store, true);
+    const a = path.join(work, 'A');
+    mkdirSync(a);
+    const viaLink = path.join(root, 'link-to-A');
+    symlinkSync(a, viaLink);
+    assert.deepEqual(await lf.addFolder(viaLink), [a]);
+    assert.deepEqual(await lf.addFolder(a), [a]);
+    assert.equal(lf.workDir(), a);
+    assert.deepEqual(lf.workRoots(), [a]);
+    assert.equal(await lf.inWork(path.join(a, 'x.md')), true);
+    assert.equal(await lf.inWork(path.join(work, 'x.md')), false);
+    await assert.rejects(lf.addFolder(userData), { message: SENSITIVE });
+    await assert.rejects(lf.addFolder(path.join(work, 'nope')), { message: `找不到这个文件夹：${path.join(work, 'nope')}` });
+
+    assert.deepEqual(lf.removeFolder(a.toUpperCase()), [a], 'removal compares exactly');
+    assert.deepEqual(lf.removeFolder(a), []);
+    assert.equal(lf.workDir(), desk);
+    assert.deepEqual(lf.workRoots(), [desk]);
+
+    store.signedIn = false;
+    assert.deepEqual(lf.folders(), []);
+    await assert.rejects(lf.addFolder(a), { message: '请先登录' });
+  });
+
+  test('resolve and target', async () => {
+    const store = new MemoryStore();
+    const lf = make(store);
+    const w = path.join(work, 'T');
+    file(path.join(w, '报价.xlsx'));
+    store.data.folders = [w];
+    assert.equal(await lf.resolve('报价.xlsx'), path.join(w, '报价.xlsx'));
+    for (const bad of ['', '  ', 'a\u0000b', 3]) await assert.rejects(lf.resolve(bad), { message: '需要文件路径' });
+    await assert.rejects(lf.resolve('无.txt'), { message: '找不到：无.txt' });
+
+    assert.equal(await lf.target('报价.xlsx'), path.join(w, '报价 (2).xlsx'));
+    assert.equal(await lf.target('sub/new/a.md'), path.join(w, 'sub', 'new', 'a.md'));
+    const outside = path.join(root, 'elsewhere', 'x');
+    await assert.rejects(lf.target(path.join(outside, 'a.md')), { message: `文件夹不存在：${outside}` });
+    await assert.rejects(lf.target(path.join(home, '.ssh', 'a.md')), { message: SENSITIVE });
+  });
+
+  test('backup copies into .olta-backup of the root that holds the file', () => {
+    const store = new MemoryStore();
+    const lf = make(store);
+    const w = path.join(work, 'B');
+    const f = file(path.join(w, 'notes', 'a.md'), 'old');
+    store.data.folders = [w];
+    const copy = lf.backup(f);
+    assert.match(path.relative(w, copy), /^\.olta-backup[\\/]\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z[\\/]notes[\\/]a\.md$/);
+    assert.equal(readFileSync(copy, 'utf8'), 'old');
+  });
+});

@@ -1,0 +1,480 @@
+// Where the assistant's files go and which of the user's files it may touch: the account's work
+// folders, the Desktop, the files it made here, files the user picked or dragged in, and the
+// places where passwords, keys and logins live, which are never read.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, type Stats } from 'node:fs';
+import { stat as statAsync, realpath as realpathAsync, mkdir, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { image as productImage } from './pictures.ts';
+
+/** The one refusal for places that hold passwords, keys or logins. */
+export const SENSITIVE = 'Olta 不读这个位置：这里存着密码、密钥或登录信息';
+/** Newest made files kept. */
+export const MAX_MADE = 1000;
+/** Paths looked at per pick or drop; the rest are ignored. */
+export const MAX_ATTACH = 10;
+/** Largest dragged copy: 200 MiB. */
+export const MAX_KEEP_BYTES = 200 * 1024 * 1024;
+/** Longest name `safeName` keeps. */
+export const MAX_NAME = 120;
+/** The folder in the temporary folder that holds dragged copies. */
+export const DROP_DIR = '拖进 Olta 的文件';
+/** What a file card may open besides a folder (never a program). */
+export const OPEN_EXT: ReadonlySet<string> = new Set([
+  '.xlsx', '.xls', '.xlsm', '.docx', '.doc', '.pptx', '.ppt', '.pdf', '.txt', '.md', '.csv', '.tsv', '.json', '.html', '.htm', '.xml',
+]);
+/** One path segment that belongs to a chat app (WeChat, QQ): files received there. */
+export const CHAT_DIR = /^(tencent|.*com\.tencent\.(xinwechat|qq).*)$/i;
+/** Where backups of replaced files go, at the top of a work root. */
+export const BACKUP_DIR = '.olta-backup';
+
+const SECRET_NAMES = new Set(['.env', 'id_rsa', 'id_ed25519']);
+const SECRET_ENDINGS = ['.pem', '.key', '.kdbx', '.pfx', '.p12'];
+const DESKTOP_NOTE = '用户没设置工作文件夹，文件存在了桌面上：告诉用户“存在桌面上了”，并提一句可以在 设置 → 工作文件夹 里选一个固定的文件夹。';
+
+/** Case-insensitive file systems are the default only on Windows and macOS. */
+export const IGNORE_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
+/** Path text as it is compared: folded only where the file system ignores case. */
+export function fold(p: string, ignoreCase = IGNORE_CASE): string {
+  return ignoreCase ? p.toLowerCase() : p;
+}
+
+/** True when `child` is `parent` or lies below it. */
+export function inside(child: string, parent: string, ignoreCase = IGNORE_CASE): boolean {
+  const rel = path.relative(fold(parent, ignoreCase), fold(child, ignoreCase));
+  if (rel === '') return true;
+  if (path.isAbsolute(rel)) return false;
+  // "..x" is a child named "..x"; only a whole ".." segment climbs out.
+  return rel !== '..' && !rel.startsWith('..' + path.sep);
+}
+
+/** One safe path segment, or '' when nothing usable is left. */
+export function safeName(s: string): string {
+  const cleaned = String(s)
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
+    .replace(/^[.\s]+|[.\s]+$/gu, '')
+    .replace(/\s+/gu, ' ');
+  return cleaned.slice(0, MAX_NAME);
+}
+
+/** A file that holds a key or a password wherever it lies, judged by its name. */
+export function secretFile(p: string): boolean {
+  const name = lastSegment(p).toLowerCase();
+  return SECRET_NAMES.has(name) || SECRET_ENDINGS.some((e) => name.endsWith(e));
+}
+
+/** True when some segment of the path is a chat app's own folder. */
+export function inChatDir(p: string): boolean {
+  return p.split(/[\\/]+/).some((seg) => seg !== '' && CHAT_DIR.test(seg));
+}
+
+export interface PlaceOptions {
+  home?: string;
+  /** The application's own user-data folder; left out when not known. */
+  userData?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Every folder that holds passwords, keys or logins, for every platform at once. */
+export function sensitivePlaces(o: PlaceOptions = {}): string[] {
+  const home = o.home ?? homedir();
+  const env = o.env ?? process.env;
+  const appData = env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  const localAppData = env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
+  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  const data = env.XDG_DATA_HOME || path.join(home, '.local', 'share');
+  const support = path.join(home, 'Library', 'Application Support');
+  const places = [
+    ...['.ssh', '.aws', '.gnupg', '.openclaw', '.docker', '.kube'].map((d) => path.join(home, d)),
+    path.join(appData, 'Microsoft', 'Credentials'),
+    path.join(localAppData, 'Microsoft', 'Credentials'),
+    path.join(appData, 'Microsoft', 'Protect'),
+    path.join(localAppData, 'Google', 'Chrome', 'User Data'),
+    path.join(localAppData, 'Microsoft', 'Edge', 'User Data'),
+    path.join(appData, 'Mozilla', 'Firefox', 'Profiles'),
+    path.join(localAppData, 'Tencent'),
+    path.join(appData, 'Tencent'),
+    // Linux: browser profiles, key rings, mail profiles.
+    ...['google-chrome', 'chromium', 'microsoft-edge', 'BraveSoftware'].map((d) => path.join(config, d)),
+    path.join(home, '.mozilla'),
+    path.join(home, '.thunderbird'),
+    path.join(data, 'keyrings'),
+    path.join(home, '.password-store'),
+    // macOS: the same kinds of places under Library.
+    path.join(support, 'Google', 'Chrome'),
+    path.join(support, 'Chromium'),
+    path.join(support, 'Microsoft Edge'),
+    path.join(support, 'BraveSoftware'),
+    path.join(support, 'Firefox'),
+    path.join(support, 'Thunderbird'),
+    path.join(home, 'Library', 'Keychains'),
+    path.join(home, 'Library', 'Mail'),
+    path.join(home, 'Library', 'Containers', 'com.tencent.xinWeChat'),
+    path.join(home, 'Library', 'Containers', 'com.tencent.qq'),
+  ];
+  if (o.userData) places.unshift(o.userData);
+  return places;
+}
+
+/**
+ * The real path of a place that may not exist yet: its nearest existing ancestor resolved,
+ * the rest appended, so that a link above it (a linked home, macOS /var) cannot hide it.
+ */
+function realPlace(p: string): string {
+  let head = path.resolve(p);
+  const tail: string[] = [];
+  for (;;) {
+    try { return path.join(realpathSync.native(head), ...tail); } catch { /* climb */ }
+    const up = path.dirname(head);
+    if (up === head) return path.resolve(p);
+    tail.unshift(path.basename(head));
+    head = up;
+  }
+}
+
+/** True when a real path lies in one of `places` or names a secret file. */
+export function sensitive(real: string, places: readonly string[] = sensitivePlaces(), ignoreCase = IGNORE_CASE): boolean {
+  if (secretFile(real)) return true;
+  if (inGroupChatContainer(real, ignoreCase)) return true;
+  return places.some((p) => inside(real, p, ignoreCase) || inside(real, realPlace(p), ignoreCase));
+}
+
+// macOS keeps WeChat's shared files under a folder named "<team id>.com.tencent.xinWeChat".
+function inGroupChatContainer(real: string, ignoreCase: boolean): boolean {
+  const segs = real.split(/[\\/]+/).map((s) => fold(s, ignoreCase));
+  const i = segs.findIndex((s, k) => s === fold('Library', ignoreCase) && segs[k + 1] === fold('Group Containers', ignoreCase));
+  return i >= 0 && segs[i + 2] !== undefined && CHAT_DIR.test(segs[i + 2]!);
+}
+
+function lastSegment(p: string): string {
+  const parts = String(p).split(/[\\/]+/).filter(Boolean);
+  return parts.length ? parts[parts.length - 1]! : '';
+}
+
+/** The settings store as this service uses it: `folders` per account, `madeFiles` shared. */
+export interface FileStore {
+  get(key: string): unknown;
+  /** Fails with "请先登录" for a per-account key while signed out. */
+  set(key: string, value: unknown): void;
+}
+
+/** A file the user gave the assistant for a message. */
+export interface Attachment { path: string; name: string; size: number; }
+
+/** What a file card reads about a path. */
+export type MadeInfo = { mine: false; exists: false } | { mine: true; exists: boolean; size: number; folder: boolean };
+
+export type DropAnswer = { file: Attachment } | { copy: true } | { error: string };
+
+/** A tool's or card's result that `placed` may mark. */
+export interface PlacedResult { on_desktop?: boolean; note?: string; [field: string]: unknown; }
+
+export interface LocalFilesOptions {
+  home?: string;
+  /** The Desktop folder; found from the platform when not given. */
+  desktop?: string;
+  userData?: string;
+  /** The system's temporary folder, where dragged copies go. */
+  temp?: string;
+  env?: NodeJS.ProcessEnv;
+  ignoreCase?: boolean;
+}
+
+/** The back end's one authority on the assistant's work folders and the files it may touch. */
+export class LocalFiles {
+  private readonly home: string;
+  private readonly desk: string;
+  private readonly temp: string;
+  private readonly places: string[];
+  private readonly ignoreCase: boolean;
+
+  constructor(private readonly store: FileStore, o: LocalFilesOptions = {}) {
+    this.home = o.home ?? homedir();
+    this.desk = o.desktop ?? findDesktop(this.home, o.env ?? process.env);
+    this.temp = o.temp ?? tmpdir();
+    this.ignoreCase = o.ignoreCase ?? IGNORE_CASE;
+    this.places = sensitivePlaces({ home: this.home, userData: o.userData, env: o.env });
+  }
+
+  /** The account's work folders; empty when none or signed out. */
+  folders(): string[] {
+    const v = this.store.get('folders');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  }
+
+  desktop(): string { return this.desk; }
+
+  /** Where a bare file name lands: the first work folder, else the Desktop. */
+  workDir(): string { return this.folders()[0] ?? this.desk; }
+
+  /** What is searched when no folder is named. */
+  workRoots(): string[] {
+    const f = this.folders();
+    return f.length ? f : [this.desk];
+  }
+
+  /** The sensitive-place rule with this computer's places. */
+  sensitive(real: string): boolean { return sensitive(real, this.places, this.ignoreCase); }
+
+  inside(child: string, parent: string): boolean { return inside(child, parent, this.ignoreCase); }
+
+  /** True when `real` lies inside one of the work roots, each taken by its real path. */
+  async inWork(real: string): Promise<boolean> {
+    for (const root of this.workRoots()) {
+      let r: string;
+      try { r = await realpathAsync(root); } catch { continue; }
+      if (this.inside(real, r)) return true;
+    }
+    return false;
+  }
+
+  private madeList(): string[] {
+    const v = this.store.get('madeFiles');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  }
+
+  private isMine(p: string): boolean {
+    if (!p) return false;
+    const key = fold(p, this.ignoreCase);
+    return this.madeList().some((m) => fold(m, this.ignoreCase) === key);
+  }
+
+  /** Records a file or folder the assistant made, newest first. */
+  remember(real: string): void {
+    const p = String(real ?? '');
+    if (!p) return;
+    const key = fold(p, this.ignoreCase);
+    const list = this.madeList().filter((m) => fold(m, this.ignoreCase) !== key);
+    list.unshift(p);
+    this.store.set('madeFiles', list.slice(0, MAX_MADE));
+  }
+
+  /** What a file card may know of a path: only the assistant's own files are looked up. */
+  async madeInfo(p: unknown): Promise<MadeInfo> {
+    const text = typeof p === 'string' ? p : '';
+    if (!this.isMine(text)) return { mine: false, exists: false };
+    try {
+      const s = await statAsync(text);
+      return { mine: true, exists: true, size: s.isFile() ? s.size : 0, folder: s.isDirectory() };
+    } catch {
+      return { mine: true, exists: false, size: 0, folder: false };
+    }
+  }
+
+  /** A path a file card may open, or a refusal. */
+  async made(p: unknown): Promise<{ path: string; folder: boolean }> {
+    const text = typeof p === 'string' ? p : '';
+    const info = await this.madeInfo(text);
+    if (!info.mine) throw new Error('这个文件不是 Olta 在这台电脑上生成的');
+    if (!info.exists) throw new Error('文件已不在（可能被移动或删除了）');
+    let real: string;
+    try { real = await realpathAsync(text); } catch { throw new Error('文件已不在（可能被移动或删除了）'); }
+    if (this.sensitive(real)) throw new Error(SENSITIVE);
+    if (!info.folder && !OPEN_EXT.has(path.extname(text).toLowerCase())) throw new Error('这种文件不能从这里打开');
+    return { path: text, folder: info.folder };
+  }
+
+  /** Remembers a made file and marks the result when it landed on the Desktop for want of a work folder. */
+  placed<T extends object>(real: string, result: T): T & PlacedResult {
+    const out = result as T & PlacedResult;
+    this.remember(real);
+    if (this.folders().length) return out;
+    let desk = this.desk;
+    try { desk = realpathSync.native(this.desk); } catch { /* the plain path serves */ }
+    if (this.inside(real, desk)) {
+      out.on_desktop = true;
+      out.note = out.note ? `${out.note} ${DESKTOP_NOTE}` : DESKTOP_NOTE;
+    }
+    return out;
+  }
+
+  /** Adds a work folder by its real path; answers the new list. */
+  async addFolder(dir: unknown): Promise<string[]> {
+    const text = typeof dir === 'string' ? dir : '';
+    if (!text.trim()) throw new Error('需要文件夹路径');
+    const real = await realOrExplain(text, '文件夹');
+    const s = await statAsync(real);
+    if (!s.isDirectory()) throw new Error(`不是文件夹：${text}`);
+    if (this.sensitive(real)) throw new Error(SENSITIVE);
+    const list = this.folders();
+    const key = fold(real, this.ignoreCase);
+    if (!list.some((f) => fold(f, this.ignoreCase) === key)) {
+      this.store.set('folders', [...list, real]);
+    }
+    return this.folders();
+  }
+
+  /** Removes a work folder exactly as stored; answers the new list. */
+  removeFolder(dir: unknown): string[] {
+    this.store.set('folders', this.folders().filter((f) => f !== dir));
+    return this.folders();
+  }
+
+  /** Attachments of picked files; what may not be granted is left out silently. */
+  async grant(paths: unknown): Promise<Attachment[]> {
+    const list = Array.isArray(paths) ? paths.slice(0, MAX_ATTACH) : [];
+    const out: Attachment[] = [];
+    for (const p of list) {
+      if (typeof p !== 'string' || !path.isAbsolute(p)) continue;
+      try {
+        const real = await realpathAsync(p);
+        const s = await statAsync(real);
+        if (!s.isFile() || this.sensitive(real)) continue;
+        out.push({ path: real, name: path.basename(real), size: s.size });
+      } catch { /* not granted */ }
+    }
+    return out;
+  }
+
+  /** One answer per dragged path: granted where it lies, to be copied, or refused. */
+  async dropCheck(paths: unknown): Promise<DropAnswer[]> {
+    const list = Array.isArray(paths) ? paths.slice(0, MAX_ATTACH) : [];
+    const out: DropAnswer[] = [];
+    for (const p of list) out.push(await this.checkOne(p));
+    return out;
+  }
+
+  private async checkOne(p: unknown): Promise<DropAnswer> {
+    if (typeof p !== 'string' || p === '' || !path.isAbsolute(p)) return { copy: true };
+    let real: string;
+    let s: Stats;
+    try {
+      real = await realpathAsync(p);
+      s = await statAsync(real);
+    } catch {
+      return { copy: true };
+    }
+    if (!s.isFile()) return { error: '只能添加文件，不能添加文件夹' };
+    if (secretFile(real) || secretFile(p)) return { error: SENSITIVE };
+    if (!this.sensitive(real)) return { file: { path: real, name: path.basename(real), size: s.size } };
+    // A file received in WeChat or QQ is read from a copy of just that file.
+    if (inChatDir(real)) return { copy: true };
+    return { error: SENSITIVE };
+  }
+
+  /** Stores the bytes of a dragged file in a fresh folder in the temporary folder. */
+  async keep(name: unknown, data: unknown): Promise<Attachment> {
+    const given = lastSegment(typeof name === 'string' ? name : '');
+    // Before cleaning: cleaning would turn ".env" into "env".
+    if (secretFile(given)) throw new Error(SENSITIVE);
+    const stored = safeName(given) || '文件';
+    const bytes = data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
+    if (!bytes || bytes.byteLength === 0) throw new Error(`${stored} 没拖进来：先把它存到桌面再拖，或点 📎 选择`);
+    if (bytes.byteLength > MAX_KEEP_BYTES) throw new Error(`${stored} 太大（超过 200 MB）：先存到桌面再拖进来`);
+    const dir = path.join(this.temp, DROP_DIR, randomBytes(4).toString('hex'));
+    await mkdir(dir, { recursive: true });
+    const file = path.join(dir, stored);
+    await writeFile(file, bytes, { flag: 'wx' });
+    return { path: await realpathAsync(file), name: stored, size: bytes.byteLength };
+  }
+
+  /** A path the model named, made real and checked. */
+  async resolve(p: unknown): Promise<string> {
+    if (typeof p !== 'string' || !p.trim() || p.includes('\u0000')) throw new Error('需要文件路径');
+    const full = path.isAbsolute(p) ? p : path.join(this.workDir(), p);
+    let real: string;
+    try { real = await realpathAsync(full); } catch (err) { throw new Error(fsMessage(err, p)); }
+    if (this.sensitive(real)) throw new Error(SENSITIVE);
+    return real;
+  }
+
+  /** Where a new file goes: never over an existing one. */
+  async target(p: unknown): Promise<string> {
+    if (typeof p !== 'string' || !p.trim() || p.includes('\u0000')) throw new Error('需要文件名');
+    const candidate = path.normalize(path.isAbsolute(p) ? p : path.join(this.workDir(), p));
+    const parent = path.dirname(candidate);
+    let realParent: string;
+    if (existsSync(parent)) {
+      realParent = await realpathAsync(parent);
+    } else {
+      const roots = [...this.workRoots(), this.desk];
+      if (!roots.some((r) => this.inside(parent, r)) || this.sensitive(realPlace(parent))) {
+        throw new Error(`文件夹不存在：${parent}`);
+      }
+      await mkdir(parent, { recursive: true });
+      realParent = await realpathAsync(parent);
+    }
+    if (this.sensitive(realParent)) throw new Error(SENSITIVE);
+    const ext = path.extname(candidate);
+    const stem = path.basename(candidate, ext);
+    let out = path.join(realParent, stem + ext);
+    for (let n = 2; existsSync(out); n++) out = path.join(realParent, `${stem} (${n})${ext}`);
+    return out;
+  }
+
+  /** A product photo as a data URL (the card's `image_path`, `files.image`). */
+  image(p: unknown): Promise<string> {
+    return productImage(p, (x) => this.resolve(x));
+  }
+
+  /**
+   * Copies a file about to be replaced into `.olta-backup/<stamp>/` of the work root that
+   * holds it (else of the first root); answers the copy's path.
+   */
+  backup(target: string, root = this.rootOf(target)): string {
+    const rel = this.inside(target, root) ? path.relative(root, target) : path.basename(target);
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const copy = path.join(root, BACKUP_DIR, stamp, rel);
+    mkdirSync(path.dirname(copy), { recursive: true });
+    copyFileSync(target, copy);
+    return copy;
+  }
+
+  private rootOf(target: string): string {
+    const roots = this.workRoots();
+    for (const r of roots) {
+      let real = r;
+      try { real = realpathSync.native(r); } catch { /* as stored */ }
+      if (this.inside(target, real)) return real;
+    }
+    return roots[0]!;
+  }
+}
+
+function fsMessage(err: unknown, p: string): string {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return `没有权限读取：${p}`;
+  return `找不到：${p}`;
+}
+
+async function realOrExplain(p: string, what: string): Promise<string> {
+  try {
+    return await realpathAsync(p);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') throw new Error(`没有权限打开这个${what}：${p}`);
+    throw new Error(`找不到这个${what}：${p}`);
+  }
+}
+
+/** The user's Desktop as the platform names it; the home folder's Desktop as the fallback. */
+export function findDesktop(home: string, env: NodeJS.ProcessEnv = process.env): string {
+  const fallback = path.join(home, 'Desktop');
+  try {
+    if (process.platform === 'win32') return windowsDesktop(env) ?? fallback;
+    if (process.platform === 'linux') return xdgDesktop(home, env) ?? fallback;
+  } catch { /* fall back */ }
+  return fallback;
+}
+
+// A sync client (OneDrive) may have moved the Desktop; the shell folder key knows where.
+function windowsDesktop(env: NodeJS.ProcessEnv): string | undefined {
+  const out = execFileSync('reg', ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders', '/v', 'Desktop'], {
+    encoding: 'utf8', timeout: 3000, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const m = /Desktop\s+REG_(?:EXPAND_)?SZ\s+(.+)/.exec(out);
+  if (!m) return undefined;
+  return m[1]!.trim().replace(/%([^%]+)%/g, (all, name: string) => env[name] ?? env[name.toUpperCase()] ?? all);
+}
+
+function xdgDesktop(home: string, env: NodeJS.ProcessEnv): string | undefined {
+  const file = path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs');
+  if (!existsSync(file)) return undefined;
+  const m = /^XDG_DESKTOP_DIR="([^"]*)"/m.exec(readFileSync(file, 'utf8'));
+  if (!m) return undefined;
+  const value = m[1]!.replace(/^\$HOME/, home);
+  return path.isAbsolute(value) ? value : undefined;
+}
