@@ -2,9 +2,10 @@
 import { fileURLToPath } from 'node:url';
 import { DevCloud, type Family } from './server.ts';
 import { authFamily } from './families/auth.ts';
+import { chatFamily } from './families/chat.ts';
 
 /** Every family of the stand-in, in registration order. */
-export const FAMILIES: Family[] = [authFamily];
+export const FAMILIES: Family[] = [authFamily, chatFamily];
 
 export function makeDevCloud(): DevCloud {
   return new DevCloud(FAMILIES);
