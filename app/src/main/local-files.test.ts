@@ -5,21 +5,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   LocalFiles, SENSITIVE, MAX_KEEP_BYTES, MAX_MADE, DROP_DIR, inside, safeName, secretFile, sensitive, sensitivePlaces,
-  type FileStore,
 } from './local-files.ts';
+import { Store } from './store.ts';
 
-/** The settings store's contract as this service sees it: per-account `folders` need a sign-in. */
-class MemoryStore implements FileStore {
-  signedIn = true;
-  readonly data: Record<string, unknown> = {};
-  get(key: string): unknown {
-    if (key === 'folders' && !this.signedIn) return undefined;
-    return this.data[key];
-  }
-  set(key: string, value: unknown): void {
-    if (key === 'folders' && !this.signedIn) throw new Error('请先登录');
-    this.data[key] = value;
-  }
+// These tests keep no secrets: a box without a key is enough.
+const NO_SECRETS = { available: false, seal: () => null, open: () => null };
+let stores = 0;
+
+/** A real settings store in its own folder, signed in as one account. */
+function newStore(): Store {
+  const s = new Store(path.join(root, 'stores', String(stores++)), { secrets: NO_SECRETS, env: {} });
+  s.useAccount('u1');
+  return s;
 }
 
 let root: string;
@@ -35,7 +32,7 @@ function file(p: string, text = 'x'): string {
   return p;
 }
 
-function make(store = new MemoryStore(), ignoreCase = false): LocalFiles {
+function make(store: Store = newStore(), ignoreCase = false): LocalFiles {
   return new LocalFiles(store, {
     home, desktop: desk, temp, userData, ignoreCase,
     env: { APPDATA: path.join(home, 'AppData', 'Roaming'), LOCALAPPDATA: path.join(home, 'AppData', 'Local') },
@@ -184,11 +181,11 @@ describe('keep', () => {
 
 describe('made files', () => {
   test('remember keeps one entry per path, newest first, at most MAX_MADE', () => {
-    const store = new MemoryStore();
+    const store = newStore();
     const lf = make(store, true);
     for (let i = 0; i < MAX_MADE + 1; i++) lf.remember(`/w/f${i}.txt`);
     lf.remember('/W/F5.TXT');
-    const list = store.data.madeFiles as string[];
+    const list = store.get('madeFiles') as string[];
     assert.equal(list.length, MAX_MADE);
     assert.equal(list[0], '/W/F5.TXT');
     assert.equal(list.filter((p) => p.toLowerCase() === '/w/f5.txt').length, 1);
@@ -196,12 +193,12 @@ describe('made files', () => {
   });
 
   test('case-sensitive file systems keep paths that differ in case apart', async () => {
-    const store = new MemoryStore();
+    const store = newStore();
     const lf = make(store, false);
     const a = file(path.join(work, 'm', 'Report.md'));
     lf.remember(a);
     lf.remember(a.toLowerCase());
-    assert.equal((store.data.madeFiles as string[]).length, 2);
+    assert.equal((store.get('madeFiles') as string[]).length, 2);
     assert.deepEqual(await make(store, false).madeInfo(a.toUpperCase()), { mine: false, exists: false });
     assert.equal((await make(store, true).madeInfo(a.toUpperCase())).mine, true);
   });
@@ -229,25 +226,25 @@ describe('made files', () => {
   });
 
   test('placed marks only Desktop files, only without work folders', () => {
-    const store = new MemoryStore();
+    const store = newStore();
     const lf = make(store);
     const onDesk = path.join(desk, 'a.xlsx');
     const out = lf.placed(onDesk, { path: onDesk, note: '已写好。' });
     assert.equal(out.on_desktop, true);
     assert.equal(out.note, '已写好。 用户没设置工作文件夹，文件存在了桌面上：告诉用户“存在桌面上了”，并提一句可以在 设置 → 工作文件夹 里选一个固定的文件夹。');
-    assert.equal((store.data.madeFiles as string[])[0], onDesk);
+    assert.equal((store.get('madeFiles') as string[])[0], onDesk);
 
     const elsewhere = lf.placed(path.join(work, 'b.xlsx'), { path: 'b' });
     assert.deepEqual(elsewhere, { path: 'b' });
 
-    store.data.folders = [work];
+    store.set('folders', [work]);
     assert.deepEqual(lf.placed(onDesk, { path: onDesk }), { path: onDesk });
   });
 });
 
 describe('work folders', () => {
   test('add, duplicates, removal and the signed-out refusal', async () => {
-    const store = new MemoryStore();
+    const store = newStore();
     const lf = make(store, true);
     const a = path.join(work, 'A');
     mkdirSync(a);
@@ -267,17 +264,17 @@ describe('work folders', () => {
     assert.equal(lf.workDir(), desk);
     assert.deepEqual(lf.workRoots(), [desk]);
 
-    store.signedIn = false;
+    store.useAccount(null);
     assert.deepEqual(lf.folders(), []);
     await assert.rejects(lf.addFolder(a), { message: '请先登录' });
   });
 
   test('resolve and target', async () => {
-    const store = new MemoryStore();
+    const store = newStore();
     const lf = make(store);
     const w = path.join(work, 'T');
     file(path.join(w, '报价.xlsx'));
-    store.data.folders = [w];
+    store.set('folders', [w]);
     assert.equal(await lf.resolve('报价.xlsx'), path.join(w, '报价.xlsx'));
     for (const bad of ['', '  ', 'a\u0000b', 3]) await assert.rejects(lf.resolve(bad), { message: '需要文件路径' });
     await assert.rejects(lf.resolve('无.txt'), { message: '找不到：无.txt' });
@@ -290,11 +287,11 @@ describe('work folders', () => {
   });
 
   test('backup copies into .olta-backup of the root that holds the file', () => {
-    const store = new MemoryStore();
+    const store = newStore();
     const lf = make(store);
     const w = path.join(work, 'B');
     const f = file(path.join(w, 'notes', 'a.md'), 'old');
-    store.data.folders = [w];
+    store.set('folders', [w]);
     const copy = lf.backup(f);
     assert.match(path.relative(w, copy), /^\.olta-backup[\\/]\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z[\\/]notes[\\/]a\.md$/);
     assert.equal(readFileSync(copy, 'utf8'), 'old');
