@@ -20,6 +20,8 @@ export interface AppWindow {
   maximize(): Promise<void>;
   restore(): Promise<void>;
   close(): Promise<void>;
+  /** Loads the app page again; the bridge is installed anew before any page script. */
+  reload(): Promise<void>;
   isMaximized(): boolean;
   isMinimized(): boolean;
   isFullScreen(): boolean;

@@ -1,0 +1,266 @@
+// Finds a Chromium-family browser on this computer and runs one process of it, driven over
+// its debugging pipe. The app window, the headless PDF printer and later the web-site panel
+// each launch their own process with their own profile folder.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, CdpSession, type CdpParams } from './cdp.ts';
+
+/** Said when no usable browser is installed; the start-up shows it to the user. */
+export const NO_BROWSER_MESSAGE =
+  '没有找到可用的浏览器内核。Olta 需要电脑上装有 Microsoft Edge、Google Chrome 或 Chromium；请安装其中一个后再打开 Olta，或用环境变量 OLTA_BROWSER 指定浏览器程序的完整路径。';
+
+const UNIX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const MAC_APPS = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+const WINDOWS_APPS = [
+  ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+  ['Google', 'Chrome', 'Application', 'chrome.exe'],
+];
+
+/** How long a graceful close may take before the process tree is killed. */
+const CLOSE_GRACE_MS = 3000;
+const KILL_WAIT_MS = 3000;
+const STDERR_KEEP = 4096;
+
+export class BrowserNotFoundError extends Error {
+  constructor() { super(NO_BROWSER_MESSAGE); this.name = 'BrowserNotFoundError'; }
+}
+
+function isFile(p: string): boolean {
+  try { return statSync(p).isFile(); } catch { return false; }
+}
+
+/**
+ * The browser program to run: OLTA_BROWSER when set, else Edge or Chrome in the usual install
+ * folders on Windows, the usual app bundles on macOS, or the first known name on PATH.
+ * Throws BrowserNotFoundError when nothing fits.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const named = env.OLTA_BROWSER?.trim();
+  if (named) {
+    if (isFile(named)) return named;
+    throw new BrowserNotFoundError();
+  }
+  if (platform === 'win32') {
+    const roots = [env['PROGRAMFILES(X86)'], env.PROGRAMFILES, env.LOCALAPPDATA].filter((r): r is string => !!r);
+    for (const parts of WINDOWS_APPS) {
+      for (const root of roots) {
+        const p = join(root, ...parts);
+        if (isFile(p)) return p;
+      }
+    }
+    throw new BrowserNotFoundError();
+  }
+  if (platform === 'darwin') {
+    for (const p of MAC_APPS) if (isFile(p)) return p;
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of UNIX_NAMES) {
+    for (const dir of dirs) {
+      const p = join(dir, name);
+      if (isFile(p)) return p;
+    }
+  }
+  throw new BrowserNotFoundError();
+}
+
+export interface LaunchOptions {
+  /** The profile folder; created when missing. One running process per folder. */
+  userDataDir: string;
+  /** Headless processes serve printing and other hidden work; no window is shown. */
+  headless?: boolean;
+  /** The browser program; found with findBrowser() when not given. */
+  executable?: string;
+  /** Extra command-line flags, appended after ours. */
+  args?: string[];
+  /** The first page; a blank page by default. A windowed launch opens it as an app window. */
+  startUrl?: string;
+  /** Environment of the browser process; the back end's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The flags every launch gets (see the host notes on why each is here). */
+export function baseArgs(opts: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${opts.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter',
+  ];
+  // Real users are not root and keep the sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio', opts.startUrl ?? 'about:blank');
+  else args.push(`--app=${opts.startUrl ?? 'data:text/html,'}`);
+  return [...args, ...(opts.args ?? [])];
+}
+
+/** Info of one target as the browser reports it. */
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  title: string;
+  attached?: boolean;
+  openerId?: string;
+}
+
+/**
+ * One running browser process and the protocol connection to it.
+ * `dispose()` closes it and kills whatever is left of its process tree.
+ */
+export class Browser {
+  private readonly exitPromise: Promise<void>;
+  private stderrTail = '';
+  private disposing: Promise<void> | null = null;
+  private exited = false;
+
+  private constructor(readonly process: ChildProcess, readonly cdp: CdpConnection) {
+    this.exitPromise = new Promise((resolve) => {
+      process.once('exit', () => { this.exited = true; resolve(); });
+    });
+    process.stderr?.on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-STDERR_KEEP);
+    });
+  }
+
+  /** Starts a browser process and waits until its protocol answers. */
+  static async launch(opts: LaunchOptions): Promise<Browser> {
+    const executable = opts.executable ?? findBrowser();
+    mkdirSync(opts.userDataDir, { recursive: true });
+    const child = spawn(executable, baseArgs(opts), {
+      // fd 3: our commands to the browser; fd 4: its answers and events.
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: opts.env ?? process.env,
+      // Its own process group, so that dispose() can end every helper process with it.
+      detached: process.platform !== 'win32',
+      windowsHide: false,
+    });
+    const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = new Browser(child, cdp);
+    const spawnFailed = new Promise<never>((_, reject) => {
+      child.once('error', (err) => reject(err));
+      child.once('exit', (code, signal) => reject(new Error(`浏览器启动后立即退出（${signal ?? code}）：${browser.stderrTail.trim().slice(-500)}`)));
+    });
+    try {
+      await Promise.race([cdp.send('Browser.getVersion'), spawnFailed]);
+    } catch (err) {
+      await browser.dispose();
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new BrowserNotFoundError();
+      throw err;
+    }
+    spawnFailed.catch(() => {});
+    return browser;
+  }
+
+  get pid(): number | undefined { return this.process.pid; }
+  get isRunning(): boolean { return !this.exited; }
+
+  /** Resolves when the browser process has exited. */
+  whenExited(): Promise<void> { return this.exitPromise; }
+
+  /** The last lines the browser wrote to its error stream (for diagnostics). */
+  get stderr(): string { return this.stderrTail; }
+
+  send(method: string, params?: CdpParams): Promise<CdpParams> { return this.cdp.send(method, params); }
+  on(method: string, fn: (params: CdpParams, sessionId?: string) => void): () => void { return this.cdp.on(method, fn); }
+
+  async targets(): Promise<TargetInfo[]> {
+    const { targetInfos } = await this.cdp.send('Target.getTargets');
+    return targetInfos as TargetInfo[];
+  }
+
+  /** Attaches to a target in flatten mode and returns its session. */
+  async attach(targetId: string): Promise<CdpSession> {
+    const { sessionId } = await this.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.cdp.session(sessionId as string);
+  }
+
+  /** Opens a new page (a tab, or a hidden page when headless) and attaches to it. */
+  async newPage(url = 'about:blank'): Promise<{ targetId: string; session: CdpSession }> {
+    const { targetId } = await this.cdp.send('Target.createTarget', { url });
+    return { targetId: targetId as string, session: await this.attach(targetId as string) };
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /** Closes the browser and waits for its whole process tree to end. Safe to call twice. */
+  dispose(): Promise<void> {
+    this.disposing ??= this.shutdown();
+    return this.disposing;
+  }
+
+  private async shutdown(): Promise<void> {
+    const pid = this.process.pid;
+    const tree = pid ? processTree(pid) : [];
+    if (!this.exited && !this.cdp.isClosed) {
+      this.cdp.send('Browser.close').catch(() => {});
+      await waitFor(this.exitPromise, CLOSE_GRACE_MS);
+    }
+    this.cdp.close();
+    if (pid) killTree(pid, tree);
+    if (!this.exited) await waitFor(this.exitPromise, KILL_WAIT_MS);
+    // Helpers that outlived the browser (a renderer mid-crash) are stragglers of our tree.
+    for (const p of tree) if (isAlive(p)) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
+  }
+}
+
+/** Starts one browser process; see LaunchOptions. */
+export function launch(opts: LaunchOptions): Promise<Browser> {
+  return Browser.launch(opts);
+}
+
+function waitFor(p: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise<void>((r) => { timer = setTimeout(r, ms); })]).finally(() => clearTimeout(timer));
+}
+
+function isAlive(pid: number): boolean {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+}
+
+/** The pids below `root` (not `root` itself), read from /proc where there is one. */
+export function processTree(root: number): number[] {
+  if (process.platform !== 'linux') return [];
+  const parent = new Map<number, number>();
+  let names: string[];
+  try { names = readdirSync('/proc'); } catch { return []; }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; fields resume after the last ')'.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+    } catch { /* exited meanwhile */ }
+  }
+  const out: number[] = [];
+  const todo = [root];
+  while (todo.length) {
+    const p = todo.pop()!;
+    for (const [child, pp] of parent) if (pp === p) { out.push(child); todo.push(child); }
+  }
+  return out;
+}
+
+function killTree(pid: number, known: number[]): void {
+  if (process.platform === 'win32') {
+    spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
+    return;
+  }
+  try { process.kill(-pid, 'SIGKILL'); } catch { /* group already gone */ }
+  for (const p of [pid, ...known, ...processTree(pid)]) {
+    try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
+  }
+}

@@ -1,0 +1,558 @@
+// The application window: one browser process showing the app page from the private origin,
+// with the bridge transport, the request rule and the window controls. Nothing of the protocol
+// leaves this folder: callers see an AppWindow.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launch, type Browser } from './browser.ts';
+import type { CdpParams, CdpSession } from './cdp.ts';
+import { APP_ENTRY, APP_ORIGIN, decide, serveAppFile, type Answer, type PageFiles } from './origin.ts';
+import type { Router } from './router.ts';
+import type { AppWindow, Bounds, WindowEvent, WorkArea } from './types.ts';
+
+export const APP_URL = `${APP_ORIGIN}/${APP_ENTRY}`;
+
+const CALL_BINDING = '__oltaCall';
+const HOST_BINDING = '__oltaHost';
+const TRANSPORT_FILE = join(fileURLToPath(import.meta.url), '..', 'page', 'transport.js');
+/** Pushes per page evaluation; larger bursts go out as several evaluations, in order. */
+const PUSH_BATCH = 500;
+const TARGET_WAIT_MS = 10_000;
+const BYTES = '__olta_bytes__';
+const WEB_URL = /^https?:\/\//;
+
+/** Serves the mail view's private origin (a received mail, a signature preview). */
+export type MailViewHandler = (request: { url: string; method: string; headers: Record<string, string> }) => Promise<Answer>;
+
+export interface WindowOptions {
+  /** The browser profile folder of this window. */
+  profileDir: string;
+  /** Where the app origin's files come from. */
+  files: PageFiles;
+  /** Answers the page's bridge requests. */
+  router: Pick<Router, 'dispatch'>;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Shown by the window before the page sets its own. */
+  title?: string;
+  /** Painted until the page paints, as #RRGGBB. */
+  background?: string;
+  /** Opens an http(s) address in the user's browser. */
+  openExternal?: (url: string) => void | Promise<void>;
+  /** Page scripts installed after the transport and before any page script (the bridge's page side). */
+  initScripts?: string[];
+  mailView?: MailViewHandler;
+  /** Opens the developer tools in their own window and lets their shortcuts through. */
+  devTools?: boolean;
+  /** Test drivers only: also listen for the protocol on this loopback port. */
+  debugPort?: number;
+  executable?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+let nextWindowId = 1;
+
+function hexToRgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return { r: 0, g: 0, b: 0, a: 1 };
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
+
+/** JSON for the page, with byte arrays as base64 markers; reports whether any were found. */
+function encodeForPage(value: unknown): { text: string; hasBytes: boolean } {
+  let hasBytes = false;
+  const text = JSON.stringify(value, function (this: Record<string, unknown>, key, v: unknown) {
+    const raw = this[key];
+    if (raw instanceof Uint8Array) {
+      hasBytes = true;
+      return { [BYTES]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') };
+    }
+    if (raw instanceof ArrayBuffer) {
+      hasBytes = true;
+      return { [BYTES]: Buffer.from(raw).toString('base64') };
+    }
+    return v;
+  });
+  return { text: text ?? 'undefined', hasBytes };
+}
+
+function reviveFromPage(_key: string, v: unknown): unknown {
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    const o = v as Record<string, unknown>;
+    if (typeof o[BYTES] === 'string' && Object.keys(o).length === 1) return new Uint8Array(Buffer.from(o[BYTES] as string, 'base64'));
+  }
+  return v;
+}
+
+function transportSource(dev: boolean): string {
+  return readFileSync(TRANSPORT_FILE, 'utf8')
+    .replaceAll('__OLTA_CALL_BINDING__', CALL_BINDING)
+    .replaceAll('__OLTA_HOST_BINDING__', HOST_BINDING)
+    .replaceAll('__OLTA_DEV__', dev ? 'true' : 'false');
+}
+
+function zoomSource(z: number): string {
+  // The root element may not exist yet when a new document starts.
+  return `(() => {
+  if (window.top !== window) return;
+  const apply = () => { const r = document.documentElement; if (r) r.style.zoom = ${z === 1 ? "''" : `'${z}'`}; };
+  apply();
+  if (!document.documentElement) {
+    const mo = new MutationObserver(() => { if (document.documentElement) { mo.disconnect(); apply(); } });
+    mo.observe(document, { childList: true });
+  }
+})();`;
+}
+
+function defaultOpener(url: string): void {
+  void import('./external.ts').then((m) => m.openInBrowser(url));
+}
+
+/** Opens the app window hidden; it shows itself once the page has loaded (see whenReady). */
+export async function createHostWindow(opts: WindowOptions): Promise<HostWindow> {
+  const width = opts.width ?? 1440;
+  const height = opts.height ?? 900;
+  const title = (opts.title ?? 'OLTA').replace(/[<>&]/g, '');
+  const background = opts.background ?? '#17181B';
+  const start = `data:text/html,${encodeURIComponent(`<html style="background:${background}"><title>${title}</title></html>`)}`;
+  const args = [`--window-size=${width},${height}`, '--class=OltaApp'];
+  if (opts.devTools) args.push('--auto-open-devtools-for-tabs');
+  if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  const browser = await launch({ userDataDir: opts.profileDir, startUrl: start, args, executable: opts.executable, env: opts.env });
+  try {
+    const targetId = await findAppTarget(browser);
+    const win = new HostWindow(browser, targetId, await browser.attach(targetId), opts);
+    await win.init();
+    return win;
+  } catch (err) {
+    await browser.dispose();
+    throw err;
+  }
+}
+
+async function findAppTarget(browser: Browser): Promise<string> {
+  const until = Date.now() + TARGET_WAIT_MS;
+  for (;;) {
+    const page = (await browser.targets()).find((t) => t.type === 'page' && t.url.startsWith('data:'));
+    if (page) return page.targetId;
+    if (Date.now() > until) throw new Error('浏览器没有打开应用窗口');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The AppWindow over one browser process. Host modules may use `session`; nobody else does. */
+export class HostWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  private readonly undo: Array<() => void> = [];
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  private readonly minimum: [number, number];
+  private readonly openExternal: (url: string) => void | Promise<void>;
+  private windowId = 0;
+  private mainContextId: number | null = null;
+  private mainUrl = '';
+  private state: WindowState = 'normal';
+  private stateBeforeMinimize: WindowState = 'normal';
+  private focused = false;
+  private shown = false;
+  private destroyed = false;
+  private zoom = 1;
+  private zoomScriptId: string | null = null;
+  private queue: Array<[string] | [string, unknown]> = [];
+  private flushScheduled = false;
+  private checking: Promise<void> | null = null;
+  private checkAgain = false;
+  private readonly ready: Promise<void>;
+  private markReady!: () => void;
+
+  constructor(
+    readonly browser: Browser,
+    readonly targetId: string,
+    /** The page's protocol session; for host modules (printing, prompts), never for services. */
+    readonly session: CdpSession,
+    private readonly opts: WindowOptions,
+  ) {
+    this.minimum = [opts.minWidth ?? 0, opts.minHeight ?? 0];
+    this.openExternal = opts.openExternal ?? defaultOpener;
+    this.ready = new Promise((resolve) => { this.markReady = resolve; });
+  }
+
+  /** Resolves once the page has loaded and the window is shown. */
+  whenReady(): Promise<void> { return this.ready; }
+
+  async init(): Promise<void> {
+    const s = this.session;
+    const b = this.browser;
+    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = windowId as number;
+    // No hidden start exists for an app window: park it minimised until the page is ready.
+    await this.setState('minimized');
+
+    this.undo.push(
+      b.on('Fetch.requestPaused', (p, sessionId) => { if (!sessionId) void this.onRequest(p); }),
+      b.on('Target.targetCreated', (p) => this.onTargetCreated(p.targetInfo as CdpParams)),
+      b.on('Target.targetDestroyed', (p) => { if (p.targetId === this.targetId) this.destroy(); }),
+      s.on('Runtime.executionContextCreated', (p) => {
+        const c = p.context as CdpParams;
+        if (c.auxData?.isDefault && c.auxData?.frameId === this.targetId) this.mainContextId = c.id as number;
+      }),
+      s.on('Runtime.executionContextDestroyed', (p) => {
+        if (p.executionContextId === this.mainContextId) this.mainContextId = null;
+      }),
+      s.on('Runtime.executionContextsCleared', () => { this.mainContextId = null; }),
+      s.on('Runtime.bindingCalled', (p) => this.onBinding(p)),
+      s.on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame as CdpParams)),
+      s.on('Page.loadEventFired', () => this.onLoad()),
+    );
+    b.cdp.onClose(() => this.destroy());
+    this.browser.whenExited().then(() => this.destroy(), () => this.destroy());
+
+    await b.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await b.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    await b.send('Target.setDiscoverTargets', { discover: true });
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Runtime.addBinding', { name: CALL_BINDING }),
+      s.send('Runtime.addBinding', { name: HOST_BINDING }),
+      s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.opts.background ?? '#17181B') }),
+    ]);
+    // Installed in this order on every new document: transport, the bridge's page side, then zoom.
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: transportSource(!!this.opts.devTools) });
+    for (const source of this.opts.initScripts ?? []) await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    await s.send('Page.navigate', { url: APP_URL });
+  }
+
+  // ---- AppWindow ----
+
+  isDestroyed(): boolean { return this.destroyed; }
+
+  push(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    this.queue.push(payload === undefined ? [channel] : [channel, payload]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.shown) {
+      this.shown = true;
+      const work = await this.workArea();
+      const w = this.opts.width ?? 1440;
+      const h = this.opts.height ?? 900;
+      await this.setState('normal');
+      await this.setBounds({
+        left: Math.max(0, Math.round((work.width - w) / 2)),
+        top: Math.max(0, Math.round((work.height - h) / 2)),
+        width: w,
+        height: h,
+      });
+    } else if (this.state === 'minimized') {
+      await this.setState(this.stateBeforeMinimize);
+    }
+    await this.session.send('Page.bringToFront').catch(() => {});
+    await this.refreshState();
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.state === 'minimized') await this.setState(this.stateBeforeMinimize);
+    await this.session.send('Page.bringToFront').catch(() => {});
+    await this.refreshState();
+  }
+
+  async minimize(): Promise<void> { await this.setState('minimized'); await this.refreshState(); }
+  async maximize(): Promise<void> { await this.setState('maximized'); await this.refreshState(); }
+
+  /** Back from minimised (to the state before it) or from maximised/full screen to normal. */
+  async restore(): Promise<void> {
+    await this.setState(this.state === 'minimized' ? this.stateBeforeMinimize : 'normal');
+    await this.refreshState();
+  }
+
+  async close(): Promise<void> {
+    this.destroy();
+    await this.browser.dispose();
+  }
+
+  /** Loads the app page again (after a sign-out); the bridge is installed anew. */
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    await this.session.send('Page.navigate', { url: APP_URL }).catch(() => {});
+  }
+
+  isMaximized(): boolean { return this.state === 'maximized'; }
+  isMinimized(): boolean { return this.state === 'minimized'; }
+  isFullScreen(): boolean { return this.state === 'fullscreen'; }
+  isFocused(): boolean { return this.focused; }
+  isVisible(): boolean { return this.shown && !this.destroyed && this.state !== 'minimized'; }
+
+  async getBounds(): Promise<Bounds> {
+    const { bounds } = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
+    this.noteState(bounds.windowState as WindowState);
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    if (this.destroyed || this.state !== 'normal') return;
+    await this.setBounds({ width: Math.round(width), height: Math.round(height) });
+  }
+
+  async setMinimumSize(width: number, height: number): Promise<void> {
+    this.minimum[0] = Math.max(0, Math.round(width));
+    this.minimum[1] = Math.max(0, Math.round(height));
+    await this.enforceMinimum();
+  }
+
+  getMinimumSize(): [number, number] { return [this.minimum[0], this.minimum[1]]; }
+
+  async setZoomFactor(z: number): Promise<void> {
+    if (this.destroyed || !(z > 0)) return;
+    this.zoom = z;
+    const s = this.session;
+    if (this.zoomScriptId) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.zoomScriptId }).catch(() => {});
+    this.zoomScriptId = null;
+    const source = zoomSource(z);
+    const { identifier } = await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    this.zoomScriptId = identifier as string;
+    await this.evaluate(source);
+  }
+
+  getZoomFactor(): number { return this.zoom; }
+
+  async workArea(): Promise<WorkArea> {
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: '[screen.availWidth, screen.availHeight]',
+      returnByValue: true,
+    });
+    const [width, height] = (result?.value ?? [0, 0]) as [number, number];
+    return { width, height };
+  }
+
+  on(event: WindowEvent, fn: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) { set = new Set(); this.listeners.set(event, set); }
+    set.add(fn);
+    if (event === 'closed' && this.destroyed) queueMicrotask(fn);
+    return () => { set!.delete(fn); };
+  }
+
+  // ---- inside ----
+
+  private emit(event: WindowEvent): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try { fn(); } catch (err) { console.error(`window ${event} listener failed:`, err); }
+    }
+  }
+
+  private destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue = [];
+    for (const step of this.undo.splice(0).reverse()) step();
+    this.markReady();
+    this.emit('closed');
+    this.listeners.clear();
+    void this.browser.dispose();
+  }
+
+  private evaluate(expression: string, contextId?: number): Promise<unknown> {
+    const params: CdpParams = { expression, silent: true, returnByValue: false, awaitPromise: false };
+    if (contextId !== undefined) params.contextId = contextId;
+    return this.session.send('Runtime.evaluate', params).catch(() => undefined);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    // A push never waits for a later page: without a live main frame it is dropped.
+    const ctx = this.mainContextId;
+    if (this.destroyed || ctx === null) return;
+    for (let i = 0; i < batch.length; i += PUSH_BATCH) {
+      const part = batch.slice(i, i + PUSH_BATCH);
+      let encoded: { text: string; hasBytes: boolean };
+      try {
+        encoded = encodeForPage(part);
+      } catch (err) {
+        // One payload that cannot be sent (a cycle, a BigInt) must not sink its neighbours.
+        console.error('push payload is not plain data:', err);
+        encoded = encodeForPage(part.filter((entry) => { try { JSON.stringify(entry); return true; } catch { return false; } }));
+      }
+      void this.evaluate(`__oltaR.p(${encoded.text},${encoded.hasBytes})`, ctx);
+    }
+  }
+
+  private onBinding(p: CdpParams): void {
+    // Bindings reach every frame's context: only the app's own main frame may use them.
+    if (this.destroyed || p.executionContextId !== this.mainContextId) return;
+    const ctx = p.executionContextId as number;
+    if (p.name === CALL_BINDING) void this.onCall(ctx, String(p.payload));
+    else if (p.name === HOST_BINDING) this.onHostMessage(String(p.payload));
+  }
+
+  private async onCall(ctx: number, payload: string): Promise<void> {
+    let msg: { i: number; n: string; a: unknown[] };
+    try { msg = JSON.parse(payload, reviveFromPage) as typeof msg; } catch { return; }
+    if (typeof msg?.i !== 'number' || typeof msg.n !== 'string') return;
+    const value = await this.opts.router.dispatch(this, msg.n, Array.isArray(msg.a) ? msg.a : []);
+    if (this.destroyed || ctx !== this.mainContextId) return;
+    let encoded: { text: string; hasBytes: boolean };
+    try {
+      encoded = encodeForPage(value);
+    } catch (err) {
+      console.error(`answer of ${msg.n} is not plain data:`, err);
+      encoded = encodeForPage({ ok: false, error: '结果无法传给页面' });
+    }
+    await this.evaluate(`__oltaR.a(${msg.i},${encoded.text},${encoded.hasBytes})`, ctx);
+  }
+
+  private onHostMessage(payload: string): void {
+    let msg: { t?: string; url?: unknown; v?: unknown };
+    try { msg = JSON.parse(payload) as typeof msg; } catch { return; }
+    switch (msg.t) {
+      case 'open':
+        if (typeof msg.url === 'string' && WEB_URL.test(msg.url)) this.openOutside(msg.url);
+        break;
+      case 'resize':
+      case 'visibility':
+        this.scheduleCheck();
+        break;
+      case 'focus': {
+        const focused = msg.v === true;
+        if (focused !== this.focused) { this.focused = focused; this.emit(focused ? 'focus' : 'blur'); }
+        break;
+      }
+    }
+  }
+
+  private openOutside(url: string): void {
+    try {
+      void Promise.resolve(this.openExternal(url)).catch((err) => console.error('could not open the browser:', err));
+    } catch (err) {
+      console.error('could not open the browser:', err);
+    }
+  }
+
+  /** A second window slipped past the page's guards (a script in a frame): close it at once. */
+  private onTargetCreated(info: CdpParams): void {
+    if (!info || info.type !== 'page' || info.targetId === this.targetId) return;
+    if (info.openerId !== this.targetId) return;
+    void this.browser.closeTarget(info.targetId as string);
+    if (typeof info.url === 'string' && WEB_URL.test(info.url)) this.openOutside(info.url);
+  }
+
+  private async onRequest(p: CdpParams): Promise<void> {
+    const b = this.browser;
+    const requestId = p.requestId as string;
+    const url = String(p.request?.url ?? '');
+    const method = String(p.request?.method ?? 'GET');
+    const resourceType = String(p.resourceType ?? 'Other');
+    try {
+      if (this.opts.devTools && url.startsWith('devtools://')) {
+        await b.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      const verdict = decide({ url, method, resourceType, isMainFrame: p.frameId === this.targetId });
+      let answer: Answer | null = null;
+      if (verdict.kind === 'app') answer = await serveAppFile(this.opts.files, verdict.path);
+      else if (verdict.kind === 'mail') {
+        answer = this.opts.mailView
+          ? await this.opts.mailView({ url, method, headers: (p.request?.headers ?? {}) as Record<string, string> })
+          : { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('not found') };
+      } else if (verdict.kind === 'pass') {
+        await b.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (!answer) {
+        // An aborted navigation leaves the page as it was; a failed one would show an error page.
+        await b.send('Fetch.failRequest', { requestId, errorReason: resourceType === 'Document' ? 'Aborted' : 'BlockedByClient' });
+        return;
+      }
+      await b.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        body: answer.body.toString('base64'),
+      });
+    } catch (err) {
+      if (!this.destroyed) {
+        console.error('request handling failed:', url, err);
+        await b.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+      }
+    }
+  }
+
+  private onFrameNavigated(frame: CdpParams): void {
+    if (!frame || frame.parentId || frame.id !== this.targetId) return;
+    this.mainUrl = String(frame.url ?? '');
+    // The request rule keeps the main frame on the app; anything that got past it is undone.
+    if (this.shown && !this.mainUrl.startsWith(APP_ORIGIN + '/')) void this.reload();
+  }
+
+  private onLoad(): void {
+    if (this.destroyed || !this.mainUrl.startsWith(APP_ORIGIN + '/')) return;
+    if (this.shown) return;
+    void this.show().then(() => {
+      this.markReady();
+      this.emit('ready');
+    }, (err) => console.error('could not show the window:', err));
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    if (this.destroyed) return;
+    if (state === 'minimized' && this.state !== 'minimized') this.stateBeforeMinimize = this.state;
+    // Leaving maximised or full screen for another non-normal state must pass through normal.
+    if (state !== 'normal' && this.state !== 'normal' && this.state !== state) {
+      await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    }
+    await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+    this.noteState(state);
+  }
+
+  private async setBounds(bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void> {
+    if (this.destroyed) return;
+    await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+  }
+
+  private noteState(state: WindowState): void {
+    const before = this.state;
+    if (before === state) return;
+    this.state = state;
+    if (state === 'maximized') this.emit('maximized');
+    else if (before === 'maximized') this.emit('unmaximized');
+    if (state === 'minimized') this.emit('minimized');
+    else if (before === 'minimized') this.emit('restored');
+  }
+
+  private async refreshState(): Promise<void> {
+    if (this.destroyed) return;
+    await this.getBounds().catch(() => {});
+  }
+
+  private scheduleCheck(): void {
+    if (this.checking) { this.checkAgain = true; return; }
+    this.checking = (async () => {
+      do {
+        this.checkAgain = false;
+        await this.enforceMinimum();
+      } while (this.checkAgain && !this.destroyed);
+    })().finally(() => { this.checking = null; });
+  }
+
+  /** The browser has no minimum size: a normal window smaller than the minimum is grown back. */
+  private async enforceMinimum(): Promise<void> {
+    if (this.destroyed) return;
+    let b: Bounds;
+    try { b = await this.getBounds(); } catch { return; }
+    if (this.state !== 'normal' || !this.shown) return;
+    const [mw, mh] = this.minimum;
+    if (b.width >= mw && b.height >= mh) return;
+    await this.setBounds({ width: Math.max(b.width, mw), height: Math.max(b.height, mh) });
+  }
+}
