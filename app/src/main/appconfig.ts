@@ -1,0 +1,44 @@
+// Build-time settings, read once from the application manifest (package.json): the version,
+// the cloud address an installed build bakes in, and the Windows application id.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Used when the build names no application id of its own; the installer's shortcut uses the same. */
+const DEFAULT_APP_ID = 'cn.olta.desktop';
+
+interface Manifest {
+  version?: unknown;
+  olta?: { serverUrl?: unknown; appId?: unknown; packaged?: unknown };
+}
+
+export interface AppConfig {
+  version: string;
+  serverUrl: string;
+  appId: string;
+  /** True only in an installed build (the build sets it in the packaged manifest). */
+  isPackaged: boolean;
+}
+
+/** Reads the settings from a manifest record; anything malformed falls back to the unbaked value. */
+export function readAppConfig(manifest: Manifest): AppConfig {
+  const baked = manifest.olta ?? {};
+  return {
+    version: typeof manifest.version === 'string' ? manifest.version : '0.0.0',
+    serverUrl: typeof baked.serverUrl === 'string' ? baked.serverUrl.trim().replace(/\/+$/, '') : '',
+    appId: typeof baked.appId === 'string' && baked.appId ? baked.appId : DEFAULT_APP_ID,
+    isPackaged: baked.packaged === true,
+  };
+}
+
+function loadManifest(): Manifest {
+  const file = join(fileURLToPath(import.meta.url), '..', '..', '..', '..', 'package.json');
+  try { return JSON.parse(readFileSync(file, 'utf8')) as Manifest; } catch { return {}; }
+}
+
+const config = readAppConfig(loadManifest());
+
+export const version = config.version;
+export const serverUrl = config.serverUrl;
+export const appId = config.appId;
+export const isPackaged = config.isPackaged;
