@@ -1,0 +1,1 @@
+"""Readers and writers of Office and PDF files for Olta's document helper."""

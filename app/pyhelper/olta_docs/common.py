@@ -1,0 +1,87 @@
+"""Shared pieces: errors, request fields, pictures as JPEG."""
+import base64
+import io
+import os
+
+
+class HelperError(Exception):
+    """A failure whose message is shown to the user as it is."""
+
+
+def need_path(request, key="path"):
+    path = request.get(key)
+    if not isinstance(path, str) or not path:
+        raise HelperError("缺少文件路径")
+    return path
+
+
+def existing_file(request, key="path"):
+    path = need_path(request, key)
+    if not os.path.isfile(path):
+        raise HelperError("找不到文件：" + path)
+    return path
+
+
+def ext_of(path):
+    return os.path.splitext(path)[1].lower()
+
+
+def whole(value, default):
+    if isinstance(value, bool):
+        return default
+    if isinstance(value, (int, float)):
+        return int(value)
+    if isinstance(value, str) and value.strip().lstrip("-").isdigit():
+        return int(value.strip())
+    return default
+
+
+def text_of(value):
+    if value is None:
+        return ""
+    if isinstance(value, str):
+        return value
+    if isinstance(value, float) and value.is_integer():
+        return str(int(value))
+    return str(value)
+
+
+def jpeg(data, max_side=1600, quality=85):
+    """Encodes picture bytes as JPEG no larger than max_side; None when they are not a picture."""
+    from PIL import Image
+    try:
+        img = Image.open(io.BytesIO(data))
+        img.load()
+    except Exception:
+        return None
+    return pil_jpeg(img, max_side, quality)
+
+
+def pil_jpeg(img, max_side=1600, quality=85):
+    if img.mode in ("RGBA", "LA", "P"):
+        img = img.convert("RGBA")
+        back = __import__("PIL.Image", fromlist=["Image"]).new("RGB", img.size, (255, 255, 255))
+        back.paste(img, mask=img.split()[-1])
+        img = back
+    elif img.mode != "RGB":
+        img = img.convert("RGB")
+    longest = max(img.size)
+    if longest > max_side:
+        scale = max_side / float(longest)
+        img = img.resize((max(1, round(img.size[0] * scale)), max(1, round(img.size[1] * scale))))
+    out = io.BytesIO()
+    img.save(out, "JPEG", quality=quality)
+    return out.getvalue()
+
+
+def b64(data):
+    return base64.b64encode(data).decode("ascii")
+
+
+def picture_size(data):
+    from PIL import Image
+    try:
+        with Image.open(io.BytesIO(data)) as img:
+            return img.size
+    except Exception:
+        return None

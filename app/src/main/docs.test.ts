@@ -1,0 +1,308 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Docs, type DocsRuntime } from './docs.ts';
+
+const PY = '/usr/bin/python3';
+let dir = '';
+
+/** Whether a process still runs (a zombie waiting for its reaper does not), after a short grace. */
+async function isRunning(pid: number): Promise<boolean> {
+  for (let i = 0; i < 20; i++) {
+    let state: string;
+    try {
+      state = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '')[0]!;
+    } catch {
+      return false;
+    }
+    if (state === 'Z' || state === 'X') return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'olta-docs-'));
+  // A PDF with two text pages and one page that is only a picture (a scan), plus a small PNG.
+  execFileSync(PY, ['-c', `
+import fitz, sys
+from PIL import Image
+d = sys.argv[1]
+Image.new('RGB', (300, 200), (20, 120, 200)).save(d + '/blue.png')
+Image.new('RGB', (16, 16), (0, 0, 0)).save(d + '/icon.png')
+doc = fitz.open()
+for n in (1, 2):
+    p = doc.new_page()
+    p.insert_text((72, 72), 'Invoice page %d total 42 USD' % n)
+p = doc.new_page()
+p.insert_image(fitz.Rect(50, 50, 500, 700), filename=d + '/blue.png')
+doc.save(d + '/mixed.pdf')
+`, dir]);
+});
+
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const docs = new Docs({ env: { ...process.env, OLTA_DOCS_PYTHON: '' } });
+
+/** Checks a .pptx as an Office program would first: every part parses and every reference resolves. */
+function checkPackage(path: string): string {
+  return execFileSync(PY, ['-c', `
+import posixpath, sys, zipfile
+from xml.etree import ElementTree as ET
+z = zipfile.ZipFile(sys.argv[1]); names = set(z.namelist())
+for n in names:
+    if n.endswith('.xml') or n.endswith('.rels'): ET.fromstring(z.read(n))
+ct = ET.fromstring(z.read('[Content_Types].xml'))
+for o in ct:
+    if o.tag.endswith('Override'): assert o.get('PartName')[1:] in names, o.get('PartName')
+for n in names:
+    if n.endswith('.rels'):
+        base = posixpath.dirname(posixpath.dirname(n))
+        for r in ET.fromstring(z.read(n)):
+            t = posixpath.normpath(posixpath.join(base, r.get('Target')))
+            assert t in names, (n, t)
+print('ok')
+`, path]).toString().trim();
+}
+
+describe('documents written by the helper read back', () => {
+  test('docx: title, headings, paragraphs, bullets, a picture and a placeholder frame', async () => {
+    const path = join(dir, '报价.docx');
+    const written = await docs.write(path, {
+      kind: 'docx',
+      title: '报价单',
+      path: join(dir, 'ignored.docx'),
+      blocks: [
+        { type: 'heading', text: '产品', level: 2 },
+        '欢迎合作',
+        { type: 'bullets', items: ['交期 30 天', '付款 T/T'] },
+        { type: 'image', path: join(dir, 'blue.png') },
+        { type: 'image', path: '' },
+      ],
+    });
+    assert.equal(written.path, path);
+    assert.ok((written.size as number) > 0);
+    assert.equal(existsSync(join(dir, 'ignored.docx')), false);
+    const read = await docs.read(path);
+    assert.equal(read.unit, '段');
+    assert.match(read.text as string, /# 报价单\n## 产品\n欢迎合作\n交期 30 天\n付款 T\/T/);
+    assert.match(read.text as string, /图片占位/);
+    assert.equal((read.pictures as unknown[]).length, 1);
+  });
+
+  test('xlsx: sheets and rows, formulas kept as text, slices by row', async () => {
+    const path = join(dir, '价格.xlsx');
+    const rows = [['型号', '价格'], ...Array.from({ length: 3000 }, (_, i) => [`M${i + 1}`, i + 0.5])];
+    await docs.write(path, { kind: 'xlsx', sheets: { 价格: rows, 备注: [['=cmd|calc'], ['好']] } });
+    const first = await docs.read(path);
+    assert.deepEqual(first.sheets, ['价格', '备注']);
+    assert.equal(first.total, 3003);
+    assert.equal(first.unit, '行');
+    assert.equal(first.truncated, true);
+    assert.match(first.text as string, /^【工作表：价格】\n型号 \| 价格\nM1 \| 0.5\n/);
+    const last = await docs.read(path, 3002);
+    assert.equal(last.start, 3002);
+    assert.equal(last.truncated, false);
+    assert.equal(last.next, undefined);
+    assert.equal(last.text, '【工作表：备注】\n=cmd|calc\n好');
+    const found = await docs.read(path, undefined, 'M2999');
+    assert.deepEqual(found.hits, [{ at: 3000, text: 'M2999 | 2998.5' }]);
+  });
+
+  test('pptx: slides with a theme, pictures, items and placeholders make a valid package', async () => {
+    const path = join(dir, '介绍.pptx');
+    await docs.write(path, {
+      kind: 'pptx',
+      title: '公司介绍',
+      theme: { primary: '#8B1E1E', accent: 'C0392B', font: 'Noto Sans CJK SC' },
+      slides: [
+        { title: '宁波优品', layout: 'cover', subtitle: '专注出口 15 年' },
+        { title: '核心产品', bullets: ['不锈钢水杯', '保温饭盒'], image: join(dir, 'blue.png') },
+        { title: '三大优势', items: [{ title: '质量', text: 'ISO 9001' }, { title: '交期', text: '30 天', image: '' }] },
+      ],
+    });
+    assert.equal(checkPackage(path), 'ok');
+    const read = await docs.read(path);
+    assert.equal(read.slides, 3);
+    assert.equal(read.unit, '页');
+    assert.match(read.text as string, /【第 1 页】\n宁波优品\n专注出口 15 年\n【第 2 页】\n核心产品\n不锈钢水杯\n保温饭盒/);
+    assert.match(read.text as string, /质量\nISO 9001/);
+    assert.equal((read.pictures as unknown[]).length, 1);
+
+    const from2 = await docs.read(path, 2, '保温');
+    assert.deepEqual(from2.hits, [{ at: 2, text: '保温饭盒' }]);
+
+    const pics = await docs.images(path);
+    assert.equal((pics.images as unknown[]).length, 1);
+    assert.equal(pics.folder, join(dir, '介绍_图片'));
+    const scan = await docs.scan(path);
+    const scanned = scan.images as Array<{ page: number; text: string; data: string }>;
+    assert.equal(scanned[0]!.page, 2);
+    assert.match(scanned[0]!.text, /核心产品/);
+    assert.equal(Buffer.from(scanned[0]!.data, 'base64').subarray(0, 2).toString('hex'), 'ffd8');
+  });
+
+  test('pdf: text pages, a scanned page flagged with its picture, page_picture as JPEG', async () => {
+    const path = join(dir, 'mixed.pdf');
+    const read = await docs.read(path);
+    assert.equal(read.pages, 3);
+    assert.match(read.text as string, /Invoice page 1 total 42 USD/);
+    assert.match(read.text as string, /【第 3 页】\n.*没有可提取的文字/);
+    const pictures = read.pictures as Array<{ name: string; data: string }>;
+    assert.ok(pictures.some((p) => p.name === '第 3 页'));
+    const slice = await docs.read(path, 2);
+    assert.equal(slice.start, 2);
+    assert.doesNotMatch(slice.text as string, /page 1/);
+
+    const pic = await docs.pagePicture(path, 3);
+    const jpeg = Buffer.from(pic.data as string, 'base64');
+    assert.equal(jpeg.subarray(0, 3).toString('hex'), 'ffd8ff');
+    assert.equal(pic.pages, 3);
+    assert.ok((pic.height as number) > (pic.width as number));
+    await assert.rejects(docs.pagePicture(path, 9), { message: '没有第 9 页（共 3 页）' });
+  });
+
+  test('fill: replaces across a template, sets cells and lists what it could not find', async () => {
+    const template = join(dir, '模板.xlsx');
+    await docs.write(template, { kind: 'xlsx', sheets: { 申请表: [['申请人', '【公司名】'], ['地址', '']] } });
+    const out = join(dir, '已填.xlsx');
+    const filled = await docs.fill(template, out, {
+      replace: { '【公司名】': '宁波优品', '【法人】': '张三' },
+      cells: { '申请表!B2': '宁波市', '不存在!A1': 'x' },
+      append: [['电话', '0574-1234']],
+    });
+    assert.deepEqual(filled.not_found, ['【法人】', '不存在!A1']);
+    const read = await docs.read(out);
+    assert.equal(read.text, '【工作表：申请表】\n申请人 | 宁波优品\n地址 | 宁波市\n电话 | 0574-1234');
+
+    const docTemplate = join(dir, '模板.docx');
+    await docs.write(docTemplate, { kind: 'docx', blocks: ['甲方：【甲方】', '日期：____'] });
+    const docOut = join(dir, '已填.docx');
+    const docFilled = await docs.fill(docTemplate, docOut, { replace: [{ find: '【甲方】', replace: '宁波优品' }, { find: '【乙方】', replace: 'x' }] });
+    assert.deepEqual(docFilled.not_found, ['【乙方】']);
+    assert.match((await docs.read(docOut)).text as string, /甲方：宁波优品/);
+  });
+
+  test('helper failures on real files', async () => {
+    await assert.rejects(docs.read(join(dir, 'nope.pdf')), { message: '找不到文件：' + join(dir, 'nope.pdf') });
+    writeFileSync(join(dir, 'broken.docx'), 'not a zip');
+    await assert.rejects(docs.read(join(dir, 'broken.docx')), { message: /打不开这个 Word 文件/ });
+    await assert.rejects(docs.write(join(dir, 'x.pdf'), {}), { message: '只能生成 docx / xlsx / pptx' });
+  });
+});
+
+describe('the helper protocol', () => {
+  /** A stand-in interpreter: a shell script that ignores the helper script and does `body`. */
+  function fakePython(name: string, body: string): string {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\ncat >/dev/null\n${body}\n`);
+    chmodSync(path, 0o755);
+    return path;
+  }
+  const withPython = (python: string) => new Docs({ env: { ...process.env, OLTA_DOCS_PYTHON: python } });
+
+  test('answers and failures by what the helper prints', async (t) => {
+    const cases: Array<[string, string, { ok?: Record<string, unknown>; error?: string }]> = [
+      ['text before the JSON', `echo 'hi'; echo '{}'; echo 'Traceback: boom' >&2`, { error: '文档组件出错：Traceback: boom' }],
+      ['nothing at all', 'exit 0', { error: '文档组件出错：没有输出' }],
+      ['a JSON value that is no record', `echo '[1,2]'`, { error: '文档组件出错：没有输出' }],
+      ['an error with exit 0', `echo '{"error":"坏了"}'`, { error: '坏了' }],
+      ['a record with exit 1', `echo '{"path":"/x","size":3}'; exit 1`, { ok: { path: '/x', size: 3 } }],
+      ['an empty error is no failure', `echo '{"error":"","n":1}'`, { ok: { error: '', n: 1 } }],
+    ];
+    for (const [name, body, want] of cases) {
+      await t.test(name, async () => {
+        const run = withPython(fakePython(name.replace(/\W/g, '_') + '.sh', body)).read('/tmp/a.pdf');
+        if (want.error) await assert.rejects(run, { message: want.error });
+        else assert.deepEqual(await run, want.ok);
+      });
+    }
+  });
+
+  test('the request goes in as one JSON text and the helper gets its operation word', async () => {
+    const out = join(dir, 'seen.json');
+    const python = join(dir, 'echo.sh');
+    writeFileSync(python, `#!/bin/sh\necho "$2" > ${out}.op\ncat > ${out}\necho '{"ok":true}'\n`);
+    chmodSync(python, 0o755);
+    await withPython(python).write('/tmp/目标.docx', { kind: 'docx', title: '标题', path: '/elsewhere.docx' });
+    assert.equal(readFileSync(out + '.op', 'utf8').trim(), 'write');
+    assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), { kind: 'docx', title: '标题', path: '/tmp/目标.docx' });
+    await withPython(python).read('/tmp/a.pdf', 1, '');
+    assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), { path: '/tmp/a.pdf' });
+  });
+
+  test('a helper past its time-out is ended with everything it started', async () => {
+    const pidFile = join(dir, 'child.pid');
+    const python = fakePython('slow.sh', `sleep 30 & echo $! > ${pidFile}; wait`);
+    const started = Date.now();
+    await assert.rejects(withPython(python).call('write', {}, 400), { message: '处理文件超时' });
+    assert.ok(Date.now() - started < 10_000);
+    const child = Number(readFileSync(pidFile, 'utf8'));
+    assert.equal(await isRunning(child), false);
+  });
+
+  test('a missing interpreter or script', async () => {
+    await assert.rejects(withPython(join(dir, 'no-python')).read('/tmp/a.pdf'), {
+      message: '文档组件没有装好（缺少 Python 助手），请重新安装 Olta',
+    });
+    const noScript = new Docs({ root: join(dir, 'empty'), env: { ...process.env, OLTA_DOCS_PYTHON: PY } });
+    assert.equal(noScript.available(), false);
+    await assert.rejects(noScript.read('/tmp/a.pdf'), { message: /文档组件没有装好/ });
+    assert.equal(docs.available(), true);
+  });
+});
+
+describe('interpreter choice and preparation on the downloaded runtime', () => {
+  function fakeRuntime(ensure: () => Promise<unknown>, python = PY) {
+    const state = { isReady: false, calls: 0 };
+    const runtime: DocsRuntime = {
+      python,
+      ready: () => state.isReady,
+      helperReady: () => state.isReady,
+      ensure: async () => {
+        state.calls++;
+        await ensure();
+        state.isReady = true;
+      },
+    };
+    return { runtime, state };
+  }
+  // An installed Windows build: no helper venv in the helper folder.
+  const installed = (env: NodeJS.ProcessEnv = {}) => new Docs({ platform: 'win32', env });
+
+  test('a read waits for the runtime install, then runs on its interpreter', async () => {
+    const d = installed();
+    const { runtime, state } = fakeRuntime(() => new Promise((r) => setTimeout(r, 100)));
+    d.setRuntime(runtime);
+    assert.notEqual(d.python, PY);
+    const read = await d.read(join(dir, 'mixed.pdf'));
+    assert.equal(read.pages, 3);
+    assert.equal(state.calls, 1);
+    assert.equal(d.python, PY);
+    await d.read(join(dir, 'mixed.pdf'));
+    assert.equal(state.calls, 1);
+  });
+
+  test('a failed or endless install fails the operation with the not-ready message', async () => {
+    const failing = installed();
+    failing.setRuntime(fakeRuntime(() => Promise.reject(new Error('只有 Windows 需要单独下载 Python'))).runtime);
+    await assert.rejects(failing.read('/tmp/a.pdf'), { message: '运行环境还没准备好，稍后再试（只有 Windows 需要单独下载 Python）' });
+
+    const endless = installed();
+    endless.setRuntime(fakeRuntime(() => new Promise(() => {})).runtime);
+    await assert.rejects(endless.call('read', { path: '/tmp/a.pdf' }, 200), { message: /^运行环境还没准备好，稍后再试（.+）$/ });
+  });
+
+  test('OLTA_DOCS_PYTHON wins over a ready runtime and skips preparation', async () => {
+    const d = installed({ OLTA_DOCS_PYTHON: '/opt/py/python' });
+    const { runtime, state } = fakeRuntime(async () => {}, 'C:/runtime/python.exe');
+    state.isReady = true;
+    d.setRuntime(runtime);
+    assert.equal(d.python, '/opt/py/python');
+    await assert.rejects(d.read('/tmp/a.pdf'), { message: /文档组件没有装好/ });
+    assert.equal(state.calls, 0);
+  });
+});
