@@ -1,0 +1,313 @@
+// The conversation list: groups, rows with rename and delete, unread marks, the ECHOLET column and
+// its offer, the 20 s refresh and the requests the user left on the phone.
+import { byId, el, runStore, store } from './dom.ts';
+import { bridge, type Conversation } from './olta.ts';
+import { S, handleError, toast } from './core.ts';
+import { NEW_TITLE, PHONE_PREFIX, echoletProgress, firstOrdinary, groupConvs, listSignature, type EcholetState } from './text.ts';
+import { hasPendingCard, openConv } from './chatview.ts';
+import { deliver, showWelcome } from './composer.ts';
+
+export const REFRESH_MS = 20_000;
+export const DEFERRED_MS = 30_000;
+export const DEFERRED_AFTER_LOAD_MS = 1500;
+const RENAME_MAX = 200;
+const COLUMNS_KEY = 'olta.columnsOpen';
+const LATER_KEY = 'olta.echoletLater';
+// A request taken while the user's own turn runs waits for it at most this long.
+const DEFERRED_WAIT_MS = 5 * 60_000;
+
+const L = {
+  menuFor: null as string | null,
+  renaming: null as string | null,
+  columnsOpen: store.get(COLUMNS_KEY) !== '0',
+  echolet: null as EcholetState | null,
+  seenUnread: null as number | null,
+  deferredBusy: false,
+  offerOpen: false,
+  shown: '',
+};
+
+const list = () => byId('convList');
+const idOf = (c: Conversation) => String(c.id);
+
+function openRow(c: Conversation): void {
+  if (S.busy) return;
+  void openConv(idOf(c));
+}
+
+function unreadBadge(c: Conversation): HTMLElement | null {
+  const n = Number(c.unread) || 0;
+  if (n <= 0 || idOf(c) === S.cid) return null;
+  return el('span', { class: 'badge', 'aria-label': `${n} 条未读` }, String(n));
+}
+
+function rowBox(c: Conversation, extra: string, ...children: (Node | null)[]): HTMLElement {
+  const row = el('div', { class: `conv-row ${extra}${idOf(c) === S.cid ? ' current' : ''}`, 'data-conv': idOf(c) }, ...children);
+  if (idOf(c) === S.cid) row.setAttribute('aria-current', 'true');
+  return row;
+}
+
+/** A WeChat or ECHOLET row: no menu. */
+export function columnRow(c: Conversation, icon = '💬'): HTMLElement {
+  return rowBox(c, 'conv-column', el('button', { type: 'button', class: 'conv-main', onclick: () => openRow(c) },
+    el('span', { class: 'conv-ico', 'aria-hidden': 'true' }, icon), el('span', { class: 'conv-name' }, c.title ?? ''), unreadBadge(c)));
+}
+
+function renameRow(c: Conversation): HTMLElement {
+  const input = el('input', { class: 'conv-rename', maxlength: RENAME_MAX, 'aria-label': '对话名称', value: c.title ?? '' }) as HTMLInputElement;
+  let ended = false;
+  const end = async (save: boolean) => {
+    if (ended) return;
+    ended = true;
+    L.renaming = null;
+    const text = input.value.trim();
+    if (save && text && text !== c.title) {
+      const r = await bridge().conv.rename(idOf(c), text);
+      if (!r.ok) toast(r.error || '没能改名');
+      else {
+        c.title = String(r.data?.title ?? text);
+        if (idOf(c) === S.cid) byId('convTitle').textContent = c.title;
+      }
+    }
+    drawConvs();
+  };
+  input.addEventListener('keydown', (e) => {
+    if (e.isComposing || e.keyCode === 229) return;
+    if (e.key === 'Enter') { e.preventDefault(); void end(true); }
+    else if (e.key === 'Escape') { e.preventDefault(); void end(false); }
+  });
+  input.addEventListener('blur', () => void end(true));
+  queueMicrotask(() => { input.focus(); input.select(); });
+  return rowBox(c, 'conv-chat', input);
+}
+
+/** A report row, or an ordinary chat row with its "⋯" menu, or its rename input. */
+export function convRow(c: Conversation): HTMLElement {
+  const id = idOf(c);
+  if (c.kind === 'reports') {
+    return rowBox(c, 'conv-report', el('button', { type: 'button', class: 'conv-main', title: 'Olta 主动发来的汇报', onclick: () => openRow(c) },
+      el('span', { class: 'conv-ico', 'aria-hidden': 'true' }, '✦'), el('span', { class: 'conv-name' }, c.title ?? ''), unreadBadge(c)));
+  }
+  if (L.renaming === id) return renameRow(c);
+  const title = c.title ?? '';
+  const open = L.menuFor === id;
+  const more = el('button', {
+    type: 'button', class: 'conv-more', 'aria-label': `${title} 更多操作`, 'aria-haspopup': 'menu', 'aria-expanded': open ? 'true' : 'false',
+    onclick: (e: Event) => { e.stopPropagation(); L.menuFor = open ? null : id; drawConvs(); },
+  }, '⋯');
+  const row = rowBox(c, 'conv-chat', el('button', { type: 'button', class: 'conv-main', title, onclick: () => openRow(c) },
+    el('span', { class: 'conv-name' }, title)), more);
+  if (open) {
+    row.append(el('div', { class: 'conv-menu', role: 'menu' },
+      el('button', { type: 'button', class: 'menu-item', role: 'menuitem', onclick: () => { L.menuFor = null; L.renaming = id; drawConvs(); } }, '重命名'),
+      el('button', { type: 'button', class: 'menu-item danger', role: 'menuitem', onclick: () => { L.menuFor = null; confirmDelete(c); } }, '删除')));
+  }
+  return row;
+}
+
+/** The inline delete confirmation. */
+export function confirmDelete(c: Conversation): void {
+  drawConvs();
+  const row = list().querySelector<HTMLElement>(`[data-conv="${CSS.escape(idOf(c))}"]`);
+  if (!row) return;
+  const yes = el('button', { type: 'button', class: 'small-btn danger-btn' }, '删除') as HTMLButtonElement;
+  yes.addEventListener('click', async () => {
+    yes.disabled = true;
+    const r = await bridge().conv.remove(idOf(c));
+    yes.disabled = false;
+    if (!r.ok) { toast(r.error || '没能删除'); return; }
+    S.convs = S.convs.filter((x) => idOf(x) !== idOf(c));
+    toast('对话已删除');
+    if (S.cid === idOf(c)) {
+      S.cid = null;
+      const next = firstOrdinary(S.convs);
+      if (next) await openConv(idOf(next));
+      else {
+        byId('convTitle').textContent = NEW_TITLE;
+        void showWelcome();
+      }
+    }
+    drawConvs();
+  });
+  row.replaceChildren(el('div', { class: 'conv-confirm' }, el('span', null, '删除这段对话？'), el('span', { class: 'grow' }),
+    el('button', { type: 'button', class: 'small-btn', onclick: () => drawConvs() }, '取消'), yes));
+  yes.focus();
+}
+
+/** The ECHOLET row while the list holds no ECHOLET conversation. */
+export function echoletRow(): HTMLElement {
+  const p = echoletProgress(L.echolet);
+  const inner = [el('span', { class: 'conv-ico', 'aria-hidden': 'true' }, '✦'), el('span', { class: 'conv-name' }, 'ECHOLET'),
+    el('span', { class: `conv-tag${p.ready ? ' ready' : ''}` }, p.tag)];
+  if (p.ready) return el('div', { class: 'conv-row conv-column' }, el('button', { type: 'button', class: 'conv-main', onclick: () => echoletAsk() }, ...inner));
+  return el('div', { class: 'conv-row conv-column' },
+    el('button', { type: 'button', class: 'conv-main', disabled: true, title: `和 Olta 聊满 ${p.threshold} 次后，可以蒸馏一个你自己` }, ...inner));
+}
+
+/** Redraws the whole list from the kept list and the list state. */
+export function drawConvs(): void {
+  const box = list();
+  L.shown = listSignature(S.convs);
+  if (!S.convs.length) { box.replaceChildren(el('div', { class: 'conv-empty' }, '还没有对话')); return; }
+  const g = groupConvs(S.convs);
+  const head = el('button', {
+    type: 'button', class: 'conv-head', 'aria-expanded': L.columnsOpen ? 'true' : 'false',
+    onclick: () => { L.columnsOpen = !L.columnsOpen; store.set(COLUMNS_KEY, L.columnsOpen ? '1' : '0'); drawConvs(); },
+  }, el('span', null, '专栏'), el('span', { class: 'grow' }), el('span', { 'aria-hidden': 'true' }, L.columnsOpen ? '▾' : '▸'));
+  const columns: HTMLElement[] = [];
+  if (L.columnsOpen) {
+    if (g.weixin.length) columns.push(...g.weixin.map((c) => columnRow(c, '💬')));
+    else columns.push(el('div', { class: 'conv-row conv-column' }, el('button', {
+      type: 'button', class: 'conv-main', disabled: true, title: '在“设置 → IM 接入 → ZudaDuz”里连上微信后，微信消息会出现在这里',
+    }, el('span', { class: 'conv-ico', 'aria-hidden': 'true' }, '💬'), el('span', { class: 'conv-name' }, '微信聊天'), el('span', { class: 'conv-tag' }, '未连接'))));
+    if (g.echolet.length) columns.push(...g.echolet.map((c) => columnRow(c, '✦')));
+    else columns.push(echoletRow());
+  }
+  box.replaceChildren(...g.reports.map(convRow), head, ...columns,
+    el('div', { class: 'conv-head', role: 'heading', 'aria-level': '2' }, '对话'), ...g.chats.map(convRow));
+}
+
+/** The rail's report dot and the notification for new reports. */
+export function noticeUnread(): void {
+  const rep = S.convs.find((c) => c.kind === 'reports');
+  const n = rep && idOf(rep) !== S.cid ? Number(rep.unread) || 0 : 0;
+  const nav = document.querySelector<HTMLElement>('.rail .nav[data-v="chat"]')!;
+  let dot = nav.querySelector<HTMLElement>('.rail-dot');
+  if (n > 0) {
+    if (!dot) { dot = el('span', { class: 'rail-dot' }); nav.append(dot); }
+    dot.setAttribute('aria-label', `${n} 条新汇报`);
+  } else dot?.remove();
+  if (L.seenUnread !== null && n > L.seenUnread && rep) void bridge().notify({ title: 'Olta 汇报', body: `有 ${n} 条新汇报`, cid: idOf(rep) });
+  L.seenUnread = n;
+}
+
+/** Fetches the ECHOLET state; offers the distillation when the cloud says so. */
+export async function checkEcholet(): Promise<void> {
+  const r = await bridge().echolet.get();
+  if (!r.ok) return;
+  const first = L.echolet === null;
+  L.echolet = (r.data ?? {}) as EcholetState;
+  if (first || !S.convs.some((c) => c.kind === 'echolet')) drawConvs();
+  if (L.echolet.offer === true && !L.offerOpen && runStore.get(LATER_KEY) !== '1') echoletAsk();
+}
+
+/** The offer popup: at most one, no close button, no Escape. */
+export function echoletAsk(): void {
+  if (L.offerOpen) return;
+  L.offerOpen = true;
+  const n = Number(L.echolet?.exchanges) || 1000;
+  const name = el('input', { class: 'text-input', maxlength: 30, 'aria-label': '给你的分身起个名字', placeholder: '比如：小王二号' }) as HTMLInputElement;
+  const status = el('div', { class: 'modal-status', role: 'status' });
+  const close = () => { back.remove(); L.offerOpen = false; };
+  const make = el('button', { type: 'button', class: 'primary' }, '开始蒸馏') as HTMLButtonElement;
+  make.addEventListener('click', async () => {
+    const nick = name.value.trim();
+    if (!nick) { name.focus(); return; }
+    make.disabled = true;
+    status.textContent = 'Olta 正在读你们的对话，蒸馏一个你自己，大概要一两分钟…';
+    const r = await bridge().echolet.make(nick);
+    make.disabled = false;
+    if (!r.ok) { status.textContent = r.error || '没有蒸馏成功，请稍后再试'; return; }
+    close();
+    L.echolet = (r.data ?? {}) as EcholetState;
+    await loadConvs();
+    toast(`「${nick}」蒸馏好了`);
+    const cid = (r.data as { conversation_id?: unknown } | undefined)?.conversation_id;
+    if (cid !== undefined && cid !== null) await openConv(String(cid));
+  });
+  const back = el('div', { class: 'modal-back' }, el('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'echoletHead' },
+    el('div', { class: 'modal-mark', 'aria-hidden': 'true' }, '✦'),
+    el('h2', { id: 'echoletHead' }, `你已经和 Olta 聊了 ${n} 次`),
+    el('p', null, '要不要从这些对话里蒸馏一个你自己？它会像你一样思考和说话，比你更冷静、更全面。你可以在 ECHOLET 里和它商量方向、做选择；它也可以替你给其他对话安排任务。'),
+    el('label', { class: 'field' }, el('span', { class: 'field-label' }, '给它起个名字'), name),
+    status,
+    el('div', { class: 'modal-actions' },
+      el('button', { type: 'button', class: 'ghost', onclick: () => { void bridge().echolet.set({ declined: true }); close(); toast('好，以后想蒸馏，点左边的 ECHOLET'); } }, '以后再说'),
+      el('button', { type: 'button', class: 'btn', onclick: () => { runStore.set(LATER_KEY, '1'); close(); } }, '稍后提醒'),
+      make)));
+  document.body.append(back);
+  name.focus();
+}
+
+let deferredTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Fetches and draws the list; false when the fetch failed. */
+export async function loadConvs(): Promise<boolean> {
+  const r = await bridge().conv.list();
+  if (!r.ok) { handleError(r); return false; }
+  S.convs = Array.isArray(r.data?.conversations) ? r.data!.conversations! : [];
+  drawConvs();
+  noticeUnread();
+  void checkEcholet();
+  clearTimeout(deferredTimer);
+  deferredTimer = setTimeout(() => void runDeferred(), DEFERRED_AFTER_LOAD_MS);
+  return true;
+}
+
+/** One tick of the 20 s refresh. */
+export async function refreshConvs(): Promise<void> {
+  if (!S.user || S.busy || L.renaming !== null || L.menuFor !== null) return;
+  const r = await bridge().conv.list();
+  if (!r.ok || !S.user) return;
+  S.convs = Array.isArray(r.data?.conversations) ? r.data!.conversations! : [];
+  if (listSignature(S.convs) !== L.shown) drawConvs();
+  noticeUnread();
+  void checkEcholet();
+  const open = S.cid ? S.convs.find((c) => idOf(c) === S.cid) : undefined;
+  // Reloading would redraw a pending card and lose what the user changed in it; the unread
+  // count stays, so a later tick reloads once the card is settled.
+  if (open && (Number(open.unread) || 0) > 0 && !S.busy && !hasPendingCard()) await openConv(idOf(open), true);
+}
+
+async function waitIdle(limitMs: number): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  while ((S.busy || S.loading) && Date.now() < until) await new Promise((r) => setTimeout(r, 500));
+  return !S.busy && !S.loading;
+}
+
+/** Takes and runs one request left on the phone. */
+export async function runDeferred(): Promise<void> {
+  if (!S.user || S.busy || L.deferredBusy) return;
+  const r = await bridge().deferred.list();
+  const tasks = r.ok && Array.isArray(r.data?.tasks) ? r.data.tasks as Array<{ id: unknown; status?: string; conversation_id?: unknown; request?: string }> : [];
+  const task = tasks.find((t) => t.status === 'waiting');
+  if (!task) return;
+  L.deferredBusy = true;
+  try {
+    const id = String(task.id);
+    const took = await bridge().deferred.take(id);
+    if (!took.ok) return;
+    const cid = String(task.conversation_id ?? '');
+    if (cid && cid !== S.cid) await openConv(cid);
+    const request = String(task.request ?? '');
+    // The user's own turn may have started meanwhile; the request waits for it instead of being lost.
+    if (!(await waitIdle(DEFERRED_WAIT_MS))) return;
+    // The request goes as its own message: the user's draft, files and skill stay in the composer.
+    await deliver(PHONE_PREFIX + request, [], null, true);
+    await bridge().deferred.done(id);
+    void bridge().notify({ title: 'Olta', body: `手机上交代的事做完了：${Array.from(request).slice(0, 40).join('')}`, cid });
+  } finally {
+    L.deferredBusy = false;
+  }
+}
+
+/** Wires the page-wide click that closes a row menu, and starts the two timers for the page's life. */
+export function wireConvList(): void {
+  document.addEventListener('click', (e) => {
+    if (L.menuFor === null) return;
+    const row = (e.target as Element).closest?.('#convList .conv-chat, #convList .conv-report');
+    if (row) return;
+    L.menuFor = null;
+    drawConvs();
+  });
+  setInterval(() => void refreshConvs(), REFRESH_MS);
+  setInterval(() => void runDeferred(), DEFERRED_MS);
+}
+
+/** Sign-out: nothing of the list stays on screen. */
+export function clearConvList(): void {
+  list().replaceChildren();
+  byId('msgs').replaceChildren();
+  L.menuFor = null;
+  L.renaming = null;
+}
