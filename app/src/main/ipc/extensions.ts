@@ -1,0 +1,61 @@
+// The assistant extensions: MCP servers, skills, the web-site panel and the WeChat link.
+// Each operation is handed to its service once the service offers the method.
+import { body, text } from './cuts.ts';
+import type { FamilyContext } from './family.ts';
+import type { Service } from './services.ts';
+import type { RequestName } from '../../contract.ts';
+import type { AppWindow } from '../host/types.ts';
+
+type Convert = (args: unknown[], win: AppWindow) => unknown[];
+
+export function registerExtensions({ reg, s }: FamilyContext): void {
+  const wire = (service: Service | undefined, name: RequestName, method: string, convert: Convert = () => [], after?: (v: unknown) => unknown) => {
+    const fn = service?.[method];
+    if (typeof fn !== 'function') { reg.notBuilt(name); return; }
+    reg.handle(name, async (win, args) => {
+      const v = await (fn as (...a: unknown[]) => unknown).apply(service, convert(args, win));
+      return after ? after(v) : v;
+    });
+  };
+  const id: Convert = ([a]) => [text(a)];
+  const nothing = () => undefined;
+
+  const { mcp, skills, site, weixin } = s;
+  wire(mcp, 'mcp.list', 'list');
+  wire(mcp, 'mcp.add', 'add', ([cfg]) => [body(cfg)]);
+  wire(mcp, 'mcp.importText', 'importText', id);
+  wire(mcp, 'mcp.remove', 'remove', id, nothing);
+  wire(mcp, 'mcp.enable', 'setEnabled', ([a, on]) => [text(a), on === true], nothing);
+  wire(mcp, 'mcp.reconnect', 'connect', id);
+  wire(mcp, 'mcp.setPermission', 'setPermission', ([a, mode]) => [text(a), mode === 'allow' ? 'allow' : 'ask'], nothing);
+  wire(mcp, 'mcp.edit', 'edit', ([a, cfg]) => [text(a), body(cfg)]);
+  wire(mcp, 'mcp.config', 'config', id);
+
+  wire(skills, 'skills.search', 'search', ([r]) => [body(r)]);
+  wire(skills, 'skills.detail', 'detail', id);
+  wire(skills, 'skills.icon', 'icon', id);
+  wire(skills, 'skills.installed', 'list');
+  wire(skills, 'skills.install', 'install', id);
+  wire(skills, 'skills.remove', 'remove', id, () => true);
+  wire(skills, 'skills.enable', 'setEnabled', ([a, on]) => [text(a), on === true]);
+  wire(skills, 'skills.readme', 'readFile', ([a]) => [text(a), 'SKILL.md']);
+  wire(skills, 'skills.openFolder', 'openFolder');
+  wire(skills, 'skills.importLocal', 'importLocal', (_a, win) => [win]);
+
+  wire(site, 'site.open', 'open', id);
+  wire(site, 'site.place', 'place', ([b], win) => {
+    const r = body(b);
+    const z = win.getZoomFactor() || 1;
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0) * z;
+    return [{ x: n(r.x), y: n(r.y), width: n(r.width), height: n(r.height) }];
+  }, () => true);
+  wire(site, 'site.nav', 'nav', id);
+  wire(site, 'site.close', 'close', () => [], () => true);
+
+  wire(weixin, 'weixin.status', 'status');
+  wire(weixin, 'weixin.getQR', 'getQR');
+  wire(weixin, 'weixin.poll', 'poll');
+  wire(weixin, 'weixin.send', 'send', id);
+  wire(weixin, 'weixin.stop', 'stop');
+  wire(weixin, 'weixin.restart', 'restart');
+}
