@@ -417,7 +417,7 @@ describe('base address', () => {
       { env: { OLTA_SERVER: 'http://env.test:1/' }, baked: 'https://baked.test', file: 'http://file.test', want: 'http://env.test:1' },
       { env: {}, baked: 'https://baked.test//', file: 'http://file.test', want: 'https://baked.test' },
       { env: {}, baked: '', file: 'http://file.test/', want: 'http://file.test' },
-      { env: {}, want: 'http://127.0.0.1:8801' },
+      { env: {}, baked: '', want: 'http://127.0.0.1:8801' },
     ];
     for (const c of cases) {
       writeFileSync(join(dir, 'settings.json'), JSON.stringify(c.file ? { serverUrl: c.file } : {}));

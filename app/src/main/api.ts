@@ -1,5 +1,6 @@
 // The back end's only way to the Olta cloud: base address, session tokens, authorised JSON calls
 // with one refresh on 401, the streamed chat turn, and one error kind with a sentence for the user.
+import { serverUrl as BAKED_SERVER } from './appconfig.ts';
 import { DEFAULT_SERVER, type Store } from './store.ts';
 
 /** The signed-in user as every sign-in call answers it. */
@@ -29,7 +30,7 @@ export interface StreamEvent {
 }
 
 export interface ApiOptions {
-  /** The cloud address baked into an installed build ('' when none). */
+  /** The cloud address baked into the build ('' when none); the build's own by default. */
   serverUrl?: string;
   /** Environment read for OLTA_SERVER (the process's by default). */
   env?: NodeJS.ProcessEnv;
@@ -128,7 +129,8 @@ export class Api {
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(readonly store: Store, options: ApiOptions = {}) {
-    this.baked = typeof options.serverUrl === 'string' ? options.serverUrl.replace(/\/+$/, '') : '';
+    const baked = options.serverUrl ?? BAKED_SERVER;
+    this.baked = typeof baked === 'string' ? baked.replace(/\/+$/, '') : '';
     this.env = options.env ?? process.env;
   }
 
