@@ -95,6 +95,8 @@ export function baseArgs(opts: LaunchOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    '--disable-crash-reporter',
+    '--disable-breakpad',
     '--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter',
   ];
   // Real users are not root and keep the sandbox.
@@ -102,6 +104,18 @@ export function baseArgs(opts: LaunchOptions): string[] {
   if (opts.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio', opts.startUrl ?? 'about:blank');
   else args.push(`--app=${opts.startUrl ?? 'data:text/html,'}`);
   return [...args, ...(opts.args ?? [])];
+}
+
+/**
+ * The browser's environment: by default it writes its crash database and GTK settings cache
+ * under the user's home folder; both are kept inside the profile or in memory instead.
+ */
+export function browserEnv(opts: LaunchOptions): NodeJS.ProcessEnv {
+  return {
+    ...(opts.env ?? process.env),
+    BREAKPAD_DUMP_LOCATION: join(opts.userDataDir, 'Crash Reports'),
+    GSETTINGS_BACKEND: 'memory',
+  };
 }
 
 /** Info of one target as the browser reports it. */
@@ -140,7 +154,7 @@ export class Browser {
     const child = spawn(executable, baseArgs(opts), {
       // fd 3: our commands to the browser; fd 4: its answers and events.
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: opts.env ?? process.env,
+      env: browserEnv(opts),
       // Its own process group, so that dispose() can end every helper process with it.
       detached: process.platform !== 'win32',
       windowsHide: false,

@@ -1,5 +1,6 @@
 // Hands addresses and files to the user's own programs.
 import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
 
 /** The system's opener for an address or a file, as program and arguments (no shell). */
 export function openerCommand(target: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
@@ -17,4 +18,32 @@ export function openInBrowser(url: string): Promise<void> {
     child.once('error', reject);
     child.once('spawn', () => { child.unref(); resolve(); });
   });
+}
+
+const OPEN_WAIT_MS = 5000;
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    const timer = setTimeout(() => { child.unref(); resolve(''); }, OPEN_WAIT_MS);
+    child.once('error', (err) => { clearTimeout(timer); resolve(`无法打开：${err.message}`); });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      // Windows' explorer answers 1 even when it opened the item.
+      resolve(code === 0 || process.platform === 'win32' ? '' : '系统没有可以打开它的程序');
+    });
+  });
+}
+
+/** Opens a file or folder with its program; answers '' on success, else a sentence for the user. */
+export function openPath(path: string): Promise<string> {
+  if (process.platform === 'win32') return run('explorer.exe', [path]);
+  return run(...openerCommand(path));
+}
+
+/** Shows a file selected in its folder (on Linux: opens the folder). */
+export async function showItemInFolder(path: string): Promise<void> {
+  if (process.platform === 'win32') await run('explorer.exe', [`/select,${path}`]);
+  else if (process.platform === 'darwin') await run('open', ['-R', path]);
+  else await run('xdg-open', [dirname(path)]);
 }

@@ -1,0 +1,178 @@
+// Olta's entry point: prepares the process (user-data folder, the single-instance lock), builds
+// the services in their start order, opens the one window and hands the services to the bridge.
+// This file is the one place to read the wiring.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appId, isPackaged, serverUrl, version } from './src/main/appconfig.ts';
+import { Api } from './src/main/api.ts';
+import { DEFAULT_SERVER, Store } from './src/main/store.ts';
+import { SiteViewer } from './src/main/site.ts';
+import { LocalFiles } from './src/main/local-files.ts';
+import { setupIpc } from './src/main/ipc/index.ts';
+import {
+  BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,
+  openInBrowser, openPath, showItemInFolder, userDataFolder,
+  type HostWindow, type MailViewHandler,
+} from './src/main/host/index.ts';
+
+const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
+const PAGE_ROOT = join(APP_DIR, 'renderer');
+const BRIDGE_SCRIPT = join(PAGE_ROOT, 'dist', 'bridge.js');
+const ICON = join(APP_DIR, 'assets', process.platform === 'win32' ? 'icon.ico' : 'icon.png');
+const DEVCLOUD_PORT = 8801;
+const QUIT_STEP_MS = 5000;
+
+/** Test drivers only: a loopback debugging port for playwright. A normal start never sets it. */
+const TEST_DEBUG_PORT = 'OLTA_TEST_DEBUG_PORT';
+/** Test drivers only: addresses for the user's browser are written to this file instead. */
+const TEST_OPENER_LOG = 'OLTA_TEST_OPENER_LOG';
+
+/** Steps run on quit, newest first (the bridge registers the MCP servers' stop here). */
+const stopList: Array<() => unknown> = [];
+let mainWindow: HostWindow | null = null;
+let quitting: Promise<void> | null = null;
+
+/** Registers a step to run when the application quits. */
+export function onQuit(step: () => unknown): void {
+  stopList.push(step);
+}
+
+/** Runs the stop list in reverse and ends the process. */
+export function quit(code = 0): Promise<void> {
+  quitting ??= (async () => {
+    for (const step of stopList.splice(0).reverse()) {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([Promise.resolve().then(step), new Promise((r) => { timer = setTimeout(r, QUIT_STEP_MS); })]);
+      } catch (err) {
+        console.error('quit step failed:', err);
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    process.exit(code);
+  })();
+  return quitting;
+}
+
+function openExternal(url: string): Promise<void> {
+  const log = process.env[TEST_OPENER_LOG];
+  if (log) return appendFile(log, url + '\n');
+  return openInBrowser(url);
+}
+
+/** True when something already answers on the address (another stand-in, a real local cloud). */
+function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = connect(port, host);
+    sock.once('connect', () => { sock.destroy(); resolve(true); });
+    sock.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * A checkout with no cloud configured talks to the local stand-in: start it on the development
+ * address unless something already listens there. Never in an installed build.
+ */
+async function startLocalCloudIfUnconfigured(api: Api): Promise<void> {
+  if (isPackaged || serverUrl || process.env.OLTA_SERVER) return;
+  if (api.base !== DEFAULT_SERVER.replace(/\/+$/, '')) return;
+  if (await listening(DEVCLOUD_PORT)) return;
+  const { makeDevCloud } = await import('../devcloud/index.ts');
+  const cloud = makeDevCloud();
+  await cloud.start(DEVCLOUD_PORT);
+  console.log(`没有配置云端地址，已在 ${cloud.url} 启动本地云端替身`);
+  onQuit(() => cloud.stop());
+}
+
+/** Creates and configures the main window; it shows itself once the page has loaded. */
+export async function createWindow(o: { userData: string; router: Router; mailView?: MailViewHandler; isDev: boolean }): Promise<HostWindow> {
+  const port = Number(process.env[TEST_DEBUG_PORT] || 0);
+  const win = await createHostWindow({
+    profileDir: join(o.userData, 'browser'),
+    files: { root: PAGE_ROOT, icon: ICON },
+    router: o.router,
+    width: 1440,
+    height: 900,
+    minWidth: 1100,
+    minHeight: 700,
+    title: 'OLTA',
+    background: '#17181B',
+    openExternal,
+    // The page side of the bridge runs after the transport and before any screen script.
+    initScripts: existsSync(BRIDGE_SCRIPT) ? [readFileSync(BRIDGE_SCRIPT, 'utf8')] : [],
+    mailView: o.mailView,
+    devTools: o.isDev,
+    debugPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+  });
+  win.on('maximized', () => win.push('win.onMaximized', true));
+  win.on('unmaximized', () => win.push('win.onMaximized', false));
+  win.on('closed', () => { if (mainWindow === win) mainWindow = null; });
+  return win;
+}
+
+async function main(): Promise<void> {
+  const isDev = process.argv.includes('--dev');
+
+  // Before the host is ready.
+  const userData = userDataFolder();
+  mkdirSync(userData, { recursive: true });
+  // The mail view needs no scheme registration: the host serves its private origin
+  // (https://olta-mail.invalid) through the same request rule as the app's own origin.
+  const lock = await SingleInstance.acquire(userData, () => {
+    const win = mainWindow;
+    if (win && !win.isDestroyed()) void win.focus();
+  });
+  if (!lock) {
+    process.exitCode = 0;
+    return;
+  }
+  onQuit(() => lock.release());
+  // The window belongs to the browser process, so the application id (appId) cannot be set on
+  // it from here; the installer gives the shortcut the same id.
+  void appId;
+
+  process.once('SIGINT', () => void quit(0));
+  process.once('SIGTERM', () => void quit(0));
+
+  // When the host is ready, in this order.
+  const store = new Store(userData);
+  const api = new Api(store, { serverUrl });
+  await startLocalCloudIfUnconfigured(api);
+  // The mail view's handler is installed before the window exists; until the marketing center's
+  // mail view is built, its origin answers 404.
+  const mailView: MailViewHandler | undefined = undefined;
+  const router = new Router();
+  const win = await createWindow({ userData, router, mailView, isDev });
+  mainWindow = win;
+  onQuit(() => win.close());
+  win.on('closed', () => void quit(0));
+
+  const site = new SiteViewer(win);
+  site.onState = (state) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onState', state); };
+  site.onShow = (url) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onShow', url); };
+
+  // The update checker comes with the in-app update; it will read the window through this getter.
+  const currentWindow = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  void currentWindow;
+
+  // Skills and the site viewer join this record once their bridge families take them.
+  const services = {
+    router, api, store, userData, version, pageRoot: PAGE_ROOT, applyZoom,
+    opener: { openExternal, openPath, showItemInFolder },
+    localFiles: new LocalFiles(store, { userData }),
+    onQuit,
+  };
+  setupIpc(services);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((err: unknown) => {
+    if (err instanceof BrowserNotFoundError) console.error(err.message);
+    else console.error('Olta 启动失败：', err);
+    void quit(1);
+  });
+}

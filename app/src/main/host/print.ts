@@ -1,0 +1,224 @@
+// Hidden pages that load one local HTML file, run a script in it and print it to PDF. Printing
+// does not work in a hidden target of the app's own browser, so a headless browser is started
+// on first use with a throw-away profile and closed again after a quiet minute.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launch as launchBrowser, type Browser, type LaunchOptions } from './browser.ts';
+import type { CdpParams, CdpSession } from './cdp.ts';
+
+/** The headless browser closes this long after its last page. */
+export const IDLE_MS = 60_000;
+/** Longest wait for a file and what it loads. */
+export const LOAD_TIMEOUT_MS = 30_000;
+/** Longest a page's whole job may take (a script in the page may never end). */
+export const WORK_TIMEOUT_MS = 90_000;
+const MM_PER_INCH = 25.4;
+const A4_INCHES = { width: 210 / MM_PER_INCH, height: 297 / MM_PER_INCH };
+const READ_CHUNK = 1 << 20;
+
+// Nothing the page does may reach a network: every TCP connection goes to a proxy that is not
+// there (loopback included), and WebRTC may not send UDP on its own. Request interception
+// does not see WebSockets; this catches them too.
+const OFFLINE_ARGS = [
+  '--proxy-server=http://127.0.0.1:1',
+  '--proxy-bypass-list=<-loopback>',
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--disable-extensions',
+  '--disable-default-apps',
+];
+
+/** One loaded page, for the length of one job. */
+export interface HiddenPage {
+  /** Runs an expression in the page (promises awaited) and answers its JSON value. */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** The page as an A4 portrait PDF with its backgrounds and the default margins. */
+  printA4(): Promise<Buffer>;
+}
+
+export interface PageOptions {
+  /** Viewport of the page; the browser's default size when not given. */
+  width?: number;
+  height?: number;
+  /** Which requests may load; anything refused fails without leaving the browser. */
+  allow: (url: string) => boolean;
+}
+
+/** What the HTML services need of the host. */
+export interface PagePrinter {
+  withPage<T>(file: string, options: PageOptions, work: (page: HiddenPage) => Promise<T>): Promise<T>;
+}
+
+export interface PrintHostOptions {
+  idleMs?: number;
+  /** Starts the browser; the host's launcher by default. */
+  launch?: (o: LaunchOptions) => Promise<Browser>;
+}
+
+/** The host's hidden-page printer: one headless browser shared by every job. */
+export class PrintHost implements PagePrinter {
+  private browser: Browser | null = null;
+  private starting: Promise<Browser> | null = null;
+  private profile: string | null = null;
+  private active = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly idleMs: number;
+  private readonly launch: (o: LaunchOptions) => Promise<Browser>;
+
+  constructor(o: PrintHostOptions = {}) {
+    this.idleMs = o.idleMs ?? IDLE_MS;
+    this.launch = o.launch ?? launchBrowser;
+  }
+
+  /** True while the headless browser runs. */
+  get isRunning(): boolean { return this.browser?.isRunning ?? false; }
+
+  /** Loads `file` in a fresh hidden page, lets `work` use it, and closes the page in every case. */
+  async withPage<T>(file: string, options: PageOptions, work: (page: HiddenPage) => Promise<T>): Promise<T> {
+    this.active++;
+    this.clearIdle();
+    let context: string | null = null;
+    let browser: Browser | null = null;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      browser = await this.ensure();
+      ({ browserContextId: context } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true }) as { browserContextId: string });
+      await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: context }).catch(() => {});
+      const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId: context });
+      const session = await browser.attach(targetId as string);
+      const page = await openPage(session, file, options);
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('处理 HTML 文件超时')), WORK_TIMEOUT_MS);
+      });
+      return await Promise.race([work(page), timeout]);
+    } finally {
+      clearTimeout(timer);
+      // Disposing the context closes its page, also one stuck in a script.
+      if (context && browser?.isRunning) await browser.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => {});
+      this.active--;
+      if (this.active === 0) this.armIdle();
+    }
+  }
+
+  /** Closes the headless browser now; a later job starts a new one. */
+  async dispose(): Promise<void> {
+    this.clearIdle();
+    const pending = this.starting;
+    this.starting = null;
+    const browser = this.browser ?? (pending ? await pending.catch(() => null) : null);
+    this.browser = null;
+    await browser?.dispose();
+    this.removeProfile();
+  }
+
+  private ensure(): Promise<Browser> {
+    if (this.browser?.isRunning) return Promise.resolve(this.browser);
+    this.starting ??= this.start().finally(() => { this.starting = null; });
+    return this.starting;
+  }
+
+  private async start(): Promise<Browser> {
+    this.removeProfile();
+    const profile = mkdtempSync(path.join(tmpdir(), 'olta-print-'));
+    this.profile = profile;
+    let browser: Browser;
+    try {
+      browser = await this.launch({ headless: true, userDataDir: profile, args: OFFLINE_ARGS });
+    } catch (err) {
+      this.removeProfile();
+      throw err;
+    }
+    this.browser = browser;
+    void browser.whenExited().then(() => {
+      // A crashed browser is forgotten so that the next job starts a fresh one.
+      if (this.browser === browser) { this.browser = null; this.removeProfile(); }
+    });
+    return browser;
+  }
+
+  private armIdle(): void {
+    if (!this.browser && !this.starting) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.active === 0) void this.dispose();
+    }, this.idleMs);
+    // The browser's own pipes keep the process alive while it runs; the timer need not.
+    this.idleTimer.unref();
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private removeProfile(): void {
+    if (this.profile) rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
+    this.profile = null;
+  }
+}
+
+async function openPage(session: CdpSession, file: string, o: PageOptions): Promise<HiddenPage> {
+  session.on('Fetch.requestPaused', (p) => {
+    const ok = o.allow(String(p.request?.url ?? ''));
+    const answer = ok
+      ? session.send('Fetch.continueRequest', { requestId: p.requestId })
+      : session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
+    answer.catch(() => {});
+  });
+  // A page's alert() or confirm() would wait for a click that never comes.
+  session.on('Page.javascriptDialogOpening', () => {
+    session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+  await session.send('Page.enable');
+  if (o.width && o.height) {
+    await session.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false });
+  }
+  let onLoad!: () => void;
+  const loaded = new Promise<void>((r) => { onLoad = r; });
+  const off = session.on('Page.loadEventFired', () => onLoad());
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const nav = await session.send('Page.navigate', { url: pathToFileURL(file).href });
+    if (nav.errorText) throw new Error(`打不开这个 HTML 文件（${nav.errorText}）`);
+    await Promise.race([loaded, new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('HTML 文件加载超时')), LOAD_TIMEOUT_MS);
+    })]);
+  } finally {
+    clearTimeout(timer);
+    off();
+  }
+  return {
+    async evaluate<T>(expression: string): Promise<T> {
+      const r = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+      if (r.exceptionDetails) throw new Error(`页面脚本出错：${describe(r.exceptionDetails)}`);
+      return r.result?.value as T;
+    },
+    async printA4(): Promise<Buffer> {
+      const { stream } = await session.send('Page.printToPDF', {
+        paperWidth: A4_INCHES.width, paperHeight: A4_INCHES.height, landscape: false,
+        printBackground: true, preferCSSPageSize: false, transferMode: 'ReturnAsStream',
+      });
+      return readStream(session, stream as string);
+    },
+  };
+}
+
+async function readStream(session: CdpSession, handle: string): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  try {
+    for (;;) {
+      const r = await session.send('IO.read', { handle, size: READ_CHUNK });
+      parts.push(Buffer.from(String(r.data ?? ''), r.base64Encoded ? 'base64' : 'utf8'));
+      if (r.eof) break;
+    }
+  } finally {
+    await session.send('IO.close', { handle }).catch(() => {});
+  }
+  return Buffer.concat(parts);
+}
+
+function describe(d: CdpParams): string {
+  return String(d.exception?.description ?? d.text ?? 'error').split('\n')[0]!;
+}
