@@ -393,6 +393,28 @@ describe('event stream', () => {
     assert.equal(error.message, STREAM_BROKEN);
   });
 
+  test('a failing handler fails the stream with its own error and closes the reply', async () => {
+    const { api, cloud } = await rig();
+    let closed: Promise<void> = Promise.resolve();
+    let sent = 0;
+    cloud.route('POST', '/api/test/stream', async (c) => {
+      closed = new Promise((r) => c.res.once('close', () => r()));
+      const s = c.sse();
+      for (let i = 0; i < 200 && !s.closed; i++) {
+        s.send('text', { i });
+        sent++;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      s.end();
+    });
+    await api.login('u1@olta.test', PASSWORD);
+    const got: StreamEvent[] = [];
+    await assert.rejects(api.stream('/api/test/stream', {}, (e) => { got.push(e); throw new Error('tool crashed'); }), /tool crashed/);
+    await closed;
+    assert.equal(got.length, 1);
+    assert.ok(sent < 200, 'the client hung up instead of reading on');
+  });
+
   test('the stream request carries JSON, Accept and the bearer token', async () => {
     const { api, cloud } = await rig();
     cloud.route('POST', '/api/test/stream', (c) => { const s = c.sse(); s.send('done', {}); s.end(); });

@@ -284,6 +284,7 @@ export class Api {
     if (!reader) return;
     const decoder = new TextDecoder('utf-8');
     let buffer = '';
+    let ended = false;
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -293,7 +294,7 @@ export class Api {
           if (isAbort(err) || signal?.aborted) throw err;
           throw new ApiError(0, STREAM_BROKEN);
         }
-        if (chunk.done) break;
+        if (chunk.done) { ended = true; break; }
         // Normalise the whole buffer: a chunk may end between the CR and the LF of an event's end.
         buffer = (buffer + decoder.decode(chunk.value, { stream: true })).replace(/\r\n/g, '\n');
         let cut: number;
@@ -307,8 +308,9 @@ export class Api {
       // The stream may close on a last event without the blank line after it.
       if (rest) await handleBlock(rest, onEvent);
     } finally {
-      reader.releaseLock();
-      if (signal?.aborted) await res.body?.cancel().catch(() => {});
+      // A handler that failed or an abort leaves the reply unread: close it rather than leave it open.
+      if (ended) reader.releaseLock();
+      else await reader.cancel().catch(() => {});
     }
   }
 
