@@ -3,9 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { DevCloud, type Family } from './server.ts';
 import { authFamily } from './families/auth.ts';
 import { chatFamily } from './families/chat.ts';
+import { convFamily } from './families/conv.ts';
+import { accountFamily } from './families/account.ts';
+import { memoryFamily } from './families/memory.ts';
 
 /** Every family of the stand-in, in registration order. */
-export const FAMILIES: Family[] = [authFamily, chatFamily];
+export const FAMILIES: Family[] = [authFamily, chatFamily, memoryFamily, convFamily, accountFamily];
 
 export function makeDevCloud(): DevCloud {
   return new DevCloud(FAMILIES);

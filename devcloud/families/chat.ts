@@ -80,14 +80,17 @@ export function loadChatScript(cloud: DevCloud, steps: ChatStep[], cid?: string)
   chatRecords(cloud).queue.push({ steps, cid });
 }
 
+/** Forgets every scenario, turn, result and saved message; waiting steps go on. */
+export function clearChat(cloud: DevCloud): void {
+  const r = chatRecords(cloud);
+  r.queue.length = 0; r.turns.length = 0; r.results.length = 0; r.sentAt.length = 0;
+  for (const w of r.waiting.values()) w.resolve();
+  r.waiting.clear(); r.late.clear(); r.history.clear();
+}
+
 export const chatFamily: Family = (cloud) => {
   const recs = (): ChatRecords => chatRecords(cloud);
-  cloud.onReset(() => {
-    const r = recs();
-    r.queue.length = 0; r.turns.length = 0; r.results.length = 0; r.sentAt.length = 0;
-    for (const w of r.waiting.values()) w.resolve();
-    r.waiting.clear(); r.late.clear(); r.history.clear();
-  });
+  cloud.onReset(() => clearChat(cloud));
 
   cloud.route('POST', '/__dev/chat/script', (c) => {
     const steps = Array.isArray(c.body?.steps) ? c.body.steps as ChatStep[] : null;
