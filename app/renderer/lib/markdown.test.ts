@@ -1,0 +1,225 @@
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
+import { installDom } from './test-dom.ts';
+import { el } from './el.ts';
+import { createMarkdown, type MarkdownRenderer } from './markdown.ts';
+import { MarkdownStream } from './md-stream.ts';
+import { splitReason } from './md-tooltip.ts';
+
+let dom: ReturnType<typeof installDom>;
+let md: MarkdownRenderer;
+before(() => {
+  dom = installDom();
+  md = createMarkdown(el);
+});
+after(async () => { await dom.close(); });
+
+function html(text: unknown): string {
+  const box = document.createElement('div');
+  box.appendChild(md.render(text));
+  return box.innerHTML;
+}
+
+const site = (url: string, label = url) => `<a class="site-link" href="#" data-site-url="${url}" title="${url}">${label}</a>`;
+
+describe('blocks', () => {
+  const cases: Array<[string, string, string]> = [
+    ['markup stays text', '<b>x</b>', '<p>&lt;b&gt;x&lt;/b&gt;</p>'],
+    ['unclosed bold stays plain', '**bold', '<p>**bold</p>'],
+    ['closed bold', '**bold**', '<p><strong>bold</strong></p>'],
+    ['fence with language', '```js extra\nlet a = 1;\n```\nafter', '<pre><code data-lang="js">let a = 1;</code></pre><p>after</p>'],
+    ['unclosed fence runs to the end', '~~~\n# not a heading\n- nor a list', '<pre><code># not a heading\n- nor a list</code></pre>'],
+    ['heading levels', '# a\n#### b\n###### c ##', '<h3 class="md-h">a</h3><h6 class="md-h">b</h6><h6 class="md-h">c</h6>'],
+    ['no space is no heading', '#标题', '<p>#标题</p>'],
+    ['rules', '- - -\n***\n__ _', '<hr><hr><hr>'],
+    ['nested list', '- a\n  - b\n- c', '<ul><li>a<ul><li>b</li></ul></li><li>c</li></ul>'],
+    ['a blank line splits an ordered list', '1. a\n\n2. b', '<ol><li>a</li></ol><ol start="2"><li>b</li></ol>'],
+    ['kind change ends a list', '- a\n1. b', '<ul><li>a</li></ul><ol><li>b</li></ol>'],
+    ['continuation line', '- a\n  more *x*\nafter', '<ul><li>a more <em>x</em></li></ul><p>after</p>'],
+    ['quote renders its blocks', '> # t\n> > deep\nout', '<blockquote><h3 class="md-h">t</h3><blockquote><p>deep</p></blockquote></blockquote><p>out</p>'],
+    ['table keeps the header count', '| a | b |\n|:--|--:|\n|1|2|3|\n|x|\nno bars',
+      '<div class="md-table"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr><tr><td>x</td><td></td></tr></tbody></table></div><p>no bars</p>'],
+    ['escaped bar and a reason with a bar stay in one cell', '|h|k|\n|--|--|\n|a\\|b|⟦!m|来源：甲|乙⟧x⟦/!⟧|',
+      '<div class="md-table"><table><thead><tr><th>h</th><th>k</th></tr></thead><tbody><tr><td>a|b</td><td><span class="unv unv-m" data-why="来源：甲|乙" tabindex="0" aria-label="未核实：来源：甲|乙">x</span></td></tr></tbody></table></div>'],
+    ['paragraph lines break', ' one \ntwo', '<p>one<br>two</p>'],
+    ['paragraph ends at a table start', 'text\n|a|\n|--|', '<p>text</p><div class="md-table"><table><thead><tr><th>a</th></tr></thead><tbody></tbody></table></div>'],
+    ['next step is bold and its own paragraph', '先做这个\n**下一步**：发开发信', '<p>先做这个</p><p class="md-next"><strong><strong>下一步</strong>：发开发信</strong></p>'],
+    ['next step with a plain colon', '下一步: go', '<p class="md-next"><strong>下一步: go</strong></p>'],
+    ['CR LF and CR', 'a\r\nb\rc', '<p>a<br>b<br>c</p>'],
+    ['nothing', '', ''],
+  ];
+  for (const [name, input, expected] of cases) test(name, () => assert.equal(html(input), expected));
+
+  test('absent values and numbers', () => {
+    assert.equal(html(undefined), '');
+    assert.equal(html(null), '');
+    assert.equal(html(42), '<p>42</p>');
+  });
+});
+
+describe('inline', () => {
+  const cases: Array<[string, string, string]> = [
+    ['code keeps its characters', '`<b>\\*`', '<p><code>&lt;b&gt;\\*</code></p>'],
+    ['earliest match wins', '**a `b** c`', '<p><strong>a `b</strong> c`</p>'],
+    ['em needs a clean edge', 'a *b* c snake_case_x a*b*c', '<p>a <em>b</em> c snake_case_x a*b*c</p>'],
+    ['em after another mark', '**a***b*', '<p><strong>a</strong><em>b</em></p>'],
+    ['underscore em and strike', '_x_ ~~y~~ __z__', '<p><em>x</em> <del>y</del> <strong>z</strong></p>'],
+    ['escapes in plain text', '\\# a\\_b \\[c\\]', '<p># a_b [c]</p>'],
+    ['web link', '[官网](https://a.com/x?y=1)', `<p>${site('https://a.com/x?y=1', '官网')}</p>`],
+    ['bare address keeps the stop outside', '见 https://a.com。然后 http://b.cn/p.', `<p>见 ${site('https://a.com')}。然后 ${site('http://b.cn/p')}.</p>`],
+    ['a link beats the address inside it', '[https://a.com](https://b.com)', `<p><a class="site-link" href="#" data-site-url="https://b.com" title="https://b.com">${site('https://a.com')}</a></p>`],
+    ['document links', '[指南](../知识/指南.md) [b](b.md)',
+      '<p><a class="doc-link" href="#" data-doc="../知识/指南.md">指南</a> <a class="doc-link" href="#" data-doc="b.md">b</a></p>'],
+    ['other schemes stay text', '[x](javascript:alert(1)) [y](data:text/html,hi) [z](ftp://a.md)', '<p>[x](javascript:alert(1)) [y](data:text/html,hi) [z](ftp://a.md)</p>'],
+    ['too short an address', 'http://a', '<p>http://a</p>'],
+    ['unverified mark', '⟦!d|原文已删⟧旧数据 **粗**⟦/!⟧', '<p><span class="unv unv-d" data-why="原文已删" tabindex="0" aria-label="未核实：原文已删">旧数据 <strong>粗</strong></span></p>'],
+    ['unknown mark letter', '⟦!x|r⟧t⟦/!⟧', '<p>⟦!x|r⟧t⟦/!⟧</p>'],
+  ];
+  for (const [name, input, expected] of cases) test(name, () => assert.equal(html(input), expected));
+
+  test('inline() gives texts and nodes', () => {
+    const parts = md.inline('a **b**');
+    assert.equal(parts[0], 'a ');
+    assert.equal((parts[1] as Element).tagName, 'STRONG');
+  });
+
+  test('tooltip title and text', () => {
+    assert.deepEqual(splitReason('推测：按去年数据：估算'), { title: '推测', text: '按去年数据：估算' });
+    assert.deepEqual(splitReason('没有来源'), { title: '未核实', text: '没有来源' });
+  });
+
+  test('nothing but the named elements and safe attributes', () => {
+    const nasty = '<script>x</script> [a](javascript:1) <img src=x onerror=1> ![p](https://x.io/p.png) '
+      + '[b](https://x.io" onclick="1) ⟦!m|"><svg onload=1>⟧t⟦/!⟧ `<iframe>`';
+    const box = document.createElement('div');
+    box.appendChild(md.render(`${nasty}\n\n| ${nasty} |\n|--|\n\n> ${nasty}`));
+    const allowed = new Set(['P', 'BR', 'STRONG', 'EM', 'DEL', 'CODE', 'PRE', 'A', 'SPAN', 'H3', 'H4', 'H5', 'H6', 'HR',
+      'BLOCKQUOTE', 'UL', 'OL', 'LI', 'DIV', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD']);
+    for (const node of box.querySelectorAll('*')) {
+      assert.ok(allowed.has(node.tagName), node.tagName);
+      for (const attr of node.getAttributeNames()) assert.doesNotMatch(attr, /^on/);
+      const href = node.getAttribute('href');
+      if (href !== null) assert.equal(href, '#');
+      const url = node.getAttribute('data-site-url');
+      if (url !== null) assert.match(url, /^https?:\/\//);
+    }
+  });
+});
+
+describe('bad input stays bounded', () => {
+  const time = (text: string, inlineOnly = false) => {
+    const start = performance.now();
+    if (inlineOnly) md.inline(text);
+    else md.render(text);
+    return performance.now() - start;
+  };
+  const MB = 1 << 20;
+  // Generous: the point is linear against quadratic, which differ by orders of magnitude here.
+  const BUDGET = 25;
+
+  test('each hostile input costs a small multiple of a plain 1 MB paragraph', () => {
+    time('warm up '.repeat(1000));
+    const plain = Math.max(time('这是一段普通的文字 plain text '.repeat(MB / 24)), 1);
+    const staircase = Array.from({ length: 10000 }, (_, i) => `${' '.repeat((i % 60) * 2)}- 第 ${i} 项`).join('\n');
+    const hostile: Array<[string, string]> = [
+      ['openers without closers', '**a ~~b __c [e ⟦!m|f _g *h '.repeat(MB / 27)],
+      ['one of each opener, then plain text', `**a ~~b __c \`d [e ⟦!m|f ${'x '.repeat(MB / 2)}`],
+      ['brackets', '['.repeat(MB)],
+      ['brackets with a far close', `${'[a '.repeat(MB / 3)}](https://x.io)`],
+      ['backticks', '`'.repeat(MB)],
+      ['stars', '*a'.repeat(MB / 2)],
+      ['addresses', 'http://'.repeat(MB / 7)],
+      ['marks', '⟦!m|'.repeat(MB / 4)],
+      ['unclosed fence', `\`\`\`\n${'line of code\n'.repeat(MB / 13)}`],
+      ['10,000 list markers', `${'- '.repeat(10000)}x`],
+      ['10,000 quote markers', `${'> '.repeat(10000)}x`],
+    ];
+    for (const [name, text] of hostile) {
+      const spent = time(text);
+      assert.ok(spent < plain * BUDGET, `${name}: ${spent.toFixed(0)} ms against ${plain.toFixed(0)} ms for plain text`);
+    }
+    // Deep nesting against a flat list of as many items: the work is in the items, not the depth.
+    const flat = Math.max(time(Array.from({ length: 10000 }, (_, i) => `- 第 ${i} 项`).join('\n')), 1);
+    const deep = time(staircase);
+    assert.ok(deep < flat * BUDGET, `nested list lines: ${deep.toFixed(0)} ms against ${flat.toFixed(0)} ms flat`);
+    // Straight through inline(), where one text may hold line breaks inside a would-be label.
+    const spent = time(`${'[a\n'.repeat(MB / 3)}](https://x.io)`, true);
+    assert.ok(spent < plain * BUDGET, `line breaks in labels: ${spent.toFixed(0)} ms against ${plain.toFixed(0)} ms`);
+  });
+
+  test('deep nesting flattens instead of recursing without end', () => {
+    const box = document.createElement('div');
+    box.appendChild(md.render(`${'> '.repeat(10000)}x`));
+    assert.ok(box.querySelectorAll('blockquote').length <= 30);
+    assert.match(box.textContent ?? '', /x$/);
+  });
+});
+
+describe('streaming', () => {
+  const REPLIES = [
+    '## 德国灯具客户\n\n我找到了 **12 家**品牌客户：\n\n| 公司 | 网站 | 评分 |\n|---|---|---|\n| Lumen GmbH | https://lumen.de | 9 |\n| Licht AG | licht.de | 8 |\n\n'
+      + '1. 先看 *官网*\n2. 再发开发信\n   - 英文\n   - 德文\n3. 跟进\n\n```python\nprint("hi")\n```\n\n> 注意：\n> - 不要零售网店\n\n---\n**下一步**：确认任务卡。',
+    '第一行\r\n第二行\r\n\r\n- a\r\n  - b\r\n- c\r\n\r\n~~~\r\ncode\r\n~~~\r\n⟦!m|推测：按去年数据⟧大约 30 家⟦/!⟧，见 [指南](../指南.md)。',
+    'text\n|a|b|\n|--|--|\n|1|2|\nafter\n\n* x\n+ y\n10) z\n\n# h #\nplain https://a.com/path. end `code` ~~del~~ _em_',
+    '```\nunclosed fence\n# still code\n',
+  ];
+
+  function rng(seed: number) {
+    return () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+  }
+
+  test('random pieces draw exactly what render draws', () => {
+    for (const [k, reply] of REPLIES.entries()) {
+      for (let seed = 1; seed <= 12; seed++) {
+        const rand = rng(seed * 31 + k);
+        const box = document.createElement('div');
+        const stream = new MarkdownStream(md, box, () => undefined);
+        let at = 0;
+        while (at < reply.length) {
+          const size = 1 + Math.floor(rand() * 9);
+          stream.append(reply.slice(at, at + size));
+          at += size;
+          if (rand() < 0.6) {
+            stream.flush();
+            assert.equal(box.innerHTML, html(reply.slice(0, at)), `reply ${k}, seed ${seed}, at ${at}`);
+          }
+        }
+        stream.flush();
+        assert.equal(box.innerHTML, html(reply), `reply ${k}, seed ${seed}`);
+      }
+    }
+  });
+
+  test('finished blocks are kept, not drawn again', () => {
+    const box = document.createElement('div');
+    const stream = new MarkdownStream(md, box, () => undefined);
+    stream.append('# 标题\n\n第一段\n\n');
+    stream.flush();
+    const heading = box.firstChild;
+    const first = box.childNodes[1];
+    stream.append('第二段还在写');
+    stream.flush();
+    stream.append('，写完了\n\n- 列表');
+    stream.flush();
+    assert.equal(box.firstChild, heading);
+    assert.equal(box.childNodes[1], first);
+    assert.equal(box.childNodes.length, 4);
+  });
+
+  test('pieces of one frame are drawn once', () => {
+    const frames: Array<() => void> = [];
+    const box = document.createElement('div');
+    const stream = new MarkdownStream(md, box, (draw) => frames.push(draw));
+    stream.append('**a');
+    stream.append('b**');
+    stream.append(' c');
+    assert.equal(frames.length, 1);
+    assert.equal(box.innerHTML, '');
+    frames[0]();
+    assert.equal(box.innerHTML, '<p><strong>ab</strong> c</p>');
+  });
+});

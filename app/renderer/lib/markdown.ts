@@ -1,0 +1,233 @@
+// Markdown blocks to page nodes. Markup in the text is never parsed: every node comes from
+// the node builder and every text goes in as text.
+//
+// The block parser reads lines only through `Lines`, which remembers the furthest line it
+// was asked for. A block whose furthest line is a finished line (not the last, still growing
+// one) can never change as text is appended; the streaming renderer keeps such blocks.
+import type { El } from './el.ts';
+import { createInline, type InlinePiece } from './md-inline.ts';
+
+/** Nesting of quotes and lists drawn as structure; deeper levels flatten, keeping work bounded. */
+export const MAX_NESTING = 24;
+
+export class Lines {
+  /** The furthest index read; `count` when the end of the text was reached. */
+  horizon = -1;
+
+  constructor(private readonly done: string[], private readonly last: string | null) {}
+
+  get count(): number {
+    return this.done.length + (this.last === null ? 0 : 1);
+  }
+
+  has(i: number): boolean {
+    if (i >= this.count) {
+      if (this.count > this.horizon) this.horizon = this.count;
+      return false;
+    }
+    return true;
+  }
+
+  get(i: number): string {
+    if (i > this.horizon) this.horizon = i;
+    return i < this.done.length ? this.done[i] : (this.last ?? '');
+  }
+
+  static of(text: string): Lines {
+    return new Lines(normalize(text).split('\n'), null);
+  }
+}
+
+/** CR LF and lone CR become LF. */
+export function normalize(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
+const BLANK = /^\s*$/;
+const FENCE = /^\s*(```|~~~)[ \t]*([A-Za-z0-9_+-]+)?/;
+const HEADING = /^\s{0,3}(#{1,6})\s+(.*)$/;
+const RULE = /^\s{0,3}([-*_])(?:\s*\1){2,}\s*$/;
+const QUOTE = /^\s*>/;
+const TABLE_ROW = /^\s*\|.*\|\s*$/;
+const TABLE_SEP = /^\s*\|?\s*:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*\|?\s*$/;
+const BULLET = /^(\s*)([-*+]|\d{1,3}[.)])\s+(.*)$/;
+const NEXT_STEP = /^\s*(?:\*\*|__)?\s*下一步\s*(?:\*\*|__)?\s*[:：]/;
+
+interface Bullet { indent: number; ordered: boolean; number: number; text: string }
+
+function bullet(line: string): Bullet | null {
+  const m = BULLET.exec(line);
+  if (!m) return null;
+  const ordered = /\d/.test(m[2][0]);
+  return { indent: m[1].length, ordered, number: ordered ? parseInt(m[2], 10) : 0, text: m[3] };
+}
+
+function isTableStart(src: Lines, i: number): boolean {
+  return TABLE_ROW.test(src.get(i)) && src.has(i + 1) && TABLE_SEP.test(src.get(i + 1));
+}
+
+/** Splits a table row at bars that are neither escaped nor inside an unverified mark. */
+export function splitCells(row: string): string[] {
+  let text = row.trim();
+  if (text.startsWith('|')) text = text.slice(1);
+  if (text.endsWith('|') && !text.endsWith('\\|')) text = text.slice(0, -1);
+  const cells: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '⟦') depth++;
+    else if (ch === '⟧') depth = Math.max(0, depth - 1);
+    else if (ch === '|' && depth === 0 && text[i - 1] !== '\\') {
+      cells.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  cells.push(text.slice(start).trim());
+  return cells;
+}
+
+export interface MarkdownRenderer {
+  render(text: unknown): DocumentFragment;
+  inline(text: unknown): InlinePiece[];
+  /** Parses one block at line `i`: its node (none for a blank line) and the next line. */
+  block(src: Lines, i: number, depth: number): { node: Node | null; next: number };
+}
+
+/** Builds the renderer over the page's node builder. */
+export function createMarkdown(el: El): MarkdownRenderer {
+  const { inline } = createInline(el);
+
+  function renderLines(src: Lines, depth: number): DocumentFragment {
+    const out = document.createDocumentFragment();
+    let i = 0;
+    while (src.has(i)) {
+      const { node, next } = block(src, i, depth);
+      if (node) out.appendChild(node);
+      i = next;
+    }
+    return out;
+  }
+
+  function fence(src: Lines, i: number, mark: string, lang: string | undefined) {
+    const code: string[] = [];
+    let j = i + 1;
+    while (src.has(j)) {
+      const line = src.get(j);
+      if (line.trim().startsWith(mark)) { j++; break; }
+      code.push(line);
+      j++;
+    }
+    return { node: el('pre', null, el('code', { 'data-lang': lang ?? null }, code.join('\n'))), next: j };
+  }
+
+  function quote(src: Lines, i: number, depth: number) {
+    const inner: string[] = [];
+    let j = i;
+    while (src.has(j) && QUOTE.test(src.get(j))) {
+      inner.push(src.get(j).replace(/^\s*>\s?/, ''));
+      j++;
+    }
+    const content = depth >= MAX_NESTING
+      ? el('p', null, inline(inner.join(' ')))
+      : renderLines(new Lines(inner, null), depth + 1);
+    return { node: el('blockquote', null, content), next: j };
+  }
+
+  function table(src: Lines, i: number) {
+    const head = splitCells(src.get(i));
+    const rows: HTMLElement[] = [];
+    let j = i + 2;
+    while (src.has(j) && TABLE_ROW.test(src.get(j))) {
+      const cells = splitCells(src.get(j));
+      rows.push(el('tr', null, head.map((_, c) => el('td', null, inline(cells[c] ?? '')))));
+      j++;
+    }
+    const node = el('div', { class: 'md-table' }, el('table', null,
+      el('thead', null, el('tr', null, head.map((cell) => el('th', null, inline(cell))))),
+      el('tbody', null, rows)));
+    return { node, next: j };
+  }
+
+  function list(src: Lines, i: number, parentBase: number, depth: number) {
+    const first = bullet(src.get(i)) as Bullet;
+    const base = first.indent;
+    const node = el(first.ordered ? 'ol' : 'ul', { start: first.ordered && first.number > 1 ? String(first.number) : null });
+    let last: HTMLElement | null = null;
+    let j = i;
+    while (src.has(j)) {
+      const line = src.get(j);
+      const b = bullet(line);
+      if (b) {
+        if (b.indent <= parentBase + 1) break;
+        if (b.indent <= base + 1 || !last || depth >= MAX_NESTING) {
+          if (b.ordered !== first.ordered && last) break;
+          last = el('li', null, inline(b.text));
+          node.appendChild(last);
+          j++;
+          continue;
+        }
+        const nested = list(src, j, base, depth + 1);
+        last.appendChild(nested.node);
+        j = nested.next;
+        continue;
+      }
+      if (last && !BLANK.test(line) && /^\s{2}/.test(line)) {
+        last.append(' ', ...inline(line.trim()));
+        j++;
+        continue;
+      }
+      break;
+    }
+    return { node, next: j };
+  }
+
+  function startsOtherBlock(src: Lines, j: number): boolean {
+    const line = src.get(j);
+    return BLANK.test(line) || HEADING.test(line) || bullet(line) !== null || FENCE.test(line)
+      || QUOTE.test(line) || RULE.test(line) || NEXT_STEP.test(line) || isTableStart(src, j);
+  }
+
+  function paragraph(src: Lines, i: number) {
+    const lines = [src.get(i)];
+    let j = i + 1;
+    while (src.has(j) && !startsOtherBlock(src, j)) {
+      lines.push(src.get(j));
+      j++;
+    }
+    const content: InlinePiece[] = [];
+    lines.forEach((line, k) => {
+      if (k > 0) content.push(el('br'));
+      content.push(...inline(line.trim()));
+    });
+    const node = NEXT_STEP.test(lines[0])
+      ? el('p', { class: 'md-next' }, el('strong', null, content))
+      : el('p', null, content);
+    return { node, next: j };
+  }
+
+  function block(src: Lines, i: number, depth: number): { node: Node | null; next: number } {
+    const line = src.get(i);
+    if (BLANK.test(line)) return { node: null, next: i + 1 };
+    const f = FENCE.exec(line);
+    if (f) return fence(src, i, f[1], f[2]);
+    const h = HEADING.exec(line);
+    if (h) {
+      const level = Math.min(6, h[1].length + 2);
+      return { node: el(`h${level}`, { class: 'md-h' }, inline(h[2].replace(/[#\s]+$/, ''))), next: i + 1 };
+    }
+    if (RULE.test(line)) return { node: el('hr'), next: i + 1 };
+    if (QUOTE.test(line)) return quote(src, i, depth);
+    if (isTableStart(src, i)) return table(src, i);
+    if (bullet(line)) return list(src, i, -Infinity, depth);
+    return paragraph(src, i);
+  }
+
+  function render(value: unknown): DocumentFragment {
+    const text = value === undefined || value === null ? '' : String(value);
+    if (!text) return document.createDocumentFragment();
+    return renderLines(Lines.of(text), 0);
+  }
+
+  return { render, inline, block };
+}

@@ -1,0 +1,219 @@
+// Inline Markdown: eight rules, the earliest match wins, ties go to the rule listed first.
+// Every search is linear in the text it scans, and each rule remembers its next match, so
+// a long line with many marks (or with none) costs about one pass per rule.
+import type { El } from './el.ts';
+
+export type InlinePiece = Node | string;
+
+const ESCAPABLE = /\\([\\`*_~[\]()#|-])/g;
+const CODE = /`([^`\n]+)`/g;
+const WEB_ADDRESS = /https?:\/\/[^\s)]+\)/y;
+const DOC_PATH = /[^\s():]+\)/y;
+const URL = /https?:\/\/[^\s<>"'，。）)\]]+[^\s<>"'，。）)\].,;:!?]/g;
+const EM_STAR = /(?<![*A-Za-z0-9_])\*([^\s*](?:[^*\n]*[^\s*])?)\*(?![*A-Za-z0-9_])/g;
+const EM_STAR_AT = /\*([^\s*](?:[^*\n]*[^\s*])?)\*(?![*A-Za-z0-9_])/y;
+const EM_LINE = /(?<![A-Za-z0-9_])_([^\s_](?:[^_\n]*[^\s_])?)_(?![A-Za-z0-9_])/g;
+const EM_LINE_AT = /_([^\s_](?:[^_\n]*[^\s_])?)_(?![A-Za-z0-9_])/y;
+const UNV_OPEN = '⟦!';
+const UNV_CLOSE = '⟦/!⟧';
+
+type Kind = 'unv' | 'code' | 'link' | 'doclink' | 'strong' | 'strongLine' | 'del' | 'em' | 'emLine' | 'url';
+
+interface Match {
+  kind: Kind;
+  start: number;
+  end: number;
+  /** Inner text drawn again by the inline rules (or the code's characters). */
+  body: string;
+  /** The address, the document path or the unverified reason. */
+  target: string;
+  /** The unverified kind letter. */
+  letter: string;
+}
+
+// Web and document links share one search: both begin at the same "[" and are neighbours in
+// the order. The "*" and "_" forms of a rule are searched apart, so that a form missing from
+// the text is looked for once, not again after every match of the other form.
+const RULES: Kind[] = ['unv', 'code', 'link', 'strong', 'strongLine', 'del', 'em', 'emLine', 'url'];
+const AT_START: Partial<Record<Kind, RegExp>> = { em: EM_STAR_AT, emLine: EM_LINE_AT };
+
+function isSpace(ch: string | undefined): boolean {
+  return ch !== undefined && /\s/.test(ch);
+}
+
+function regexFind(re: RegExp, text: string, pos: number, kind: Kind): Match | null {
+  re.lastIndex = pos;
+  const m = re.exec(text);
+  if (!m) return null;
+  return { kind, start: m.index, end: m.index + m[0].length, body: m[1] ?? m[0], target: m[0], letter: '' };
+}
+
+/** "**x**" and friends: the shortest body that starts and ends with a non-space. */
+function pairFind(text: string, pos: number, mark: string, kind: Kind): Match | null {
+  let open = text.indexOf(mark, pos);
+  while (open >= 0) {
+    if (!isSpace(text[open + 2]) && open + 2 < text.length) {
+      let close = text.indexOf(mark, open + 3);
+      while (close >= 0 && isSpace(text[close - 1])) close = text.indexOf(mark, close + 1);
+      // No closer after this opener means none after any later opener either.
+      if (close < 0) return null;
+      return { kind, start: open, end: close + 2, body: text.slice(open + 2, close), target: '', letter: '' };
+    }
+    open = text.indexOf(mark, open + 1);
+  }
+  return null;
+}
+
+function unvFind(text: string, pos: number): Match | null {
+  let open = text.indexOf(UNV_OPEN, pos);
+  while (open >= 0) {
+    const letter = text[open + 2];
+    if ((letter === 'm' || letter === 't' || letter === 'd') && text[open + 3] === '|') {
+      const headEnd = text.indexOf('⟧', open + 4);
+      if (headEnd < 0) return null;
+      const close = text.indexOf(UNV_CLOSE, headEnd + 1);
+      if (close < 0) return null;
+      return {
+        kind: 'unv', start: open, end: close + UNV_CLOSE.length,
+        body: text.slice(headEnd + 1, close), target: text.slice(open + 4, headEnd), letter,
+      };
+    }
+    open = text.indexOf(UNV_OPEN, open + 1);
+  }
+  return null;
+}
+
+/** "[label](address)": a web link, or a relative ".md" document link. */
+function linkFind(text: string, pos: number): Match | null {
+  let open = text.indexOf('[', pos);
+  let close = -1;
+  let lineEnd = -1;
+  while (open >= 0) {
+    if (close <= open) close = text.indexOf(']', open + 1);
+    if (close < 0) return null;
+    if (lineEnd < open) {
+      lineEnd = text.indexOf('\n', open + 1);
+      if (lineEnd < 0) lineEnd = text.length;
+    }
+    if (lineEnd < close) {
+      // Every "[" before this line break meets the break before its "]".
+      open = text.indexOf('[', lineEnd + 1);
+      continue;
+    }
+    if (text.startsWith('](', close)) {
+      const label = text.slice(open + 1, close);
+      WEB_ADDRESS.lastIndex = close + 2;
+      const web = WEB_ADDRESS.exec(text);
+      if (web) {
+        return { kind: 'link', start: open, end: close + 2 + web[0].length, body: label, target: web[0].slice(0, -1), letter: '' };
+      }
+      DOC_PATH.lastIndex = close + 2;
+      const doc = DOC_PATH.exec(text);
+      if (doc && doc[0].slice(0, -1).endsWith('.md')) {
+        return { kind: 'doclink', start: open, end: close + 2 + doc[0].length, body: label, target: doc[0].slice(0, -1), letter: '' };
+      }
+    }
+    // Every "[" up to this "]" shares it, and so fails the same way.
+    open = text.indexOf('[', close + 1);
+  }
+  return null;
+}
+
+function emFind(text: string, pos: number, anywhere: RegExp, atStart: RegExp, kind: Kind): Match | null {
+  // The remaining text starts at pos, so a mark right there has nothing before it.
+  return regexFind(atStart, text, pos, kind) ?? regexFind(anywhere, text, pos, kind);
+}
+
+function find(kind: Kind, text: string, pos: number): Match | null {
+  switch (kind) {
+    case 'unv': return unvFind(text, pos);
+    case 'code': return regexFind(CODE, text, pos, 'code');
+    case 'link':
+    case 'doclink': return linkFind(text, pos);
+    case 'strong': return pairFind(text, pos, '**', 'strong');
+    case 'strongLine': return pairFind(text, pos, '__', 'strong');
+    case 'del': return pairFind(text, pos, '~~', 'del');
+    case 'em': return emFind(text, pos, EM_STAR, EM_STAR_AT, 'em');
+    case 'emLine': return emFind(text, pos, EM_LINE, EM_LINE_AT, 'em');
+    case 'url': {
+      const m = regexFind(URL, text, pos, 'url');
+      if (m) m.target = m.body;
+      return m;
+    }
+  }
+}
+
+/** Plain text with its escaping backslashes removed. */
+export function unescapeText(text: string): string {
+  return text.replace(ESCAPABLE, '$1');
+}
+
+export interface InlineRenderer {
+  inline(text: unknown): InlinePiece[];
+}
+
+function onLinkClick(event: Event): void {
+  // Links never navigate the app page; the site panel opens web addresses.
+  event.preventDefault();
+  const target = event.currentTarget as HTMLElement | null;
+  const url = target?.getAttribute('data-site-url');
+  const site = (globalThis as { OltaSite?: { show?: (url: string) => unknown } }).OltaSite;
+  if (url && site && typeof site.show === 'function') void site.show(url);
+}
+
+/** Builds the inline renderer over the page's node builder. */
+export function createInline(el: El): InlineRenderer {
+  const node = (m: Match): Node => {
+    switch (m.kind) {
+      case 'unv':
+        return el('span', {
+          class: `unv unv-${m.letter}`,
+          'data-why': m.target,
+          tabindex: '0',
+          'aria-label': `未核实：${m.target}`,
+        }, inline(m.body));
+      case 'code': return el('code', null, m.body);
+      case 'link':
+      case 'url':
+        return el('a', { class: 'site-link', href: '#', 'data-site-url': m.target, title: m.target, onclick: onLinkClick },
+          m.kind === 'url' ? m.target : inline(m.body));
+      case 'doclink':
+        return el('a', { class: 'doc-link', href: '#', 'data-doc': m.target, onclick: onLinkClick }, inline(m.body));
+      case 'strong':
+      case 'strongLine': return el('strong', null, inline(m.body));
+      case 'del': return el('del', null, inline(m.body));
+      case 'em':
+      case 'emLine': return el('em', null, inline(m.body));
+    }
+  };
+
+  function inline(value: unknown): InlinePiece[] {
+    const text = value === undefined || value === null ? '' : String(value);
+    const out: InlinePiece[] = [];
+    const next: Array<Match | null | undefined> = RULES.map(() => undefined);
+    let pos = 0;
+    while (pos < text.length) {
+      let best: Match | null = null;
+      for (let r = 0; r < RULES.length; r++) {
+        let m = next[r];
+        if (m === undefined || (m !== null && m.start < pos)) {
+          m = find(RULES[r], text, pos);
+          next[r] = m;
+        } else if (AT_START[RULES[r]] && (m === null || m.start > pos)) {
+          // A mark at the very start of the remaining text may match only from there.
+          const at = regexFind(AT_START[RULES[r]] as RegExp, text, pos, 'em');
+          if (at) { m = at; next[r] = at; }
+        }
+        if (m && (!best || m.start < best.start)) best = m;
+      }
+      if (!best) break;
+      if (best.start > pos) out.push(unescapeText(text.slice(pos, best.start)));
+      out.push(node(best));
+      pos = best.end;
+    }
+    if (pos < text.length) out.push(unescapeText(text.slice(pos)));
+    return out;
+  }
+
+  return { inline };
+}

@@ -1,0 +1,95 @@
+// Streams a growing Markdown text into a container. Blocks that can no longer change are
+// drawn once and kept; only the unfinished tail is parsed and drawn again, at most once a
+// frame. The container always ends up equal to `render` of the whole text.
+import { Lines, type MarkdownRenderer } from './markdown.ts';
+
+type Frame = (draw: () => void) => unknown;
+
+function defaultFrame(draw: () => void): unknown {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  return raf ? raf(draw) : setTimeout(draw, 16);
+}
+
+export class MarkdownStream {
+  private readonly done: string[] = [];
+  private last = '';
+  private stable = 0;
+  private tail: Node[] = [];
+  private queued = '';
+  private pendingCR = false;
+  private isScheduled = false;
+  private isDisposed = false;
+
+  constructor(
+    private readonly md: MarkdownRenderer,
+    readonly container: HTMLElement,
+    private readonly frame: Frame = defaultFrame,
+  ) {}
+
+  /** Adds a piece; it is drawn with the others of this frame. */
+  append(piece: string): void {
+    if (!piece || this.isDisposed) return;
+    this.queued += piece;
+    if (this.isScheduled) return;
+    this.isScheduled = true;
+    this.frame(() => {
+      this.isScheduled = false;
+      this.flush();
+    });
+  }
+
+  /** Draws what has been appended, now. */
+  flush(): void {
+    if (this.isDisposed || !this.queued) return;
+    const raw = this.queued;
+    this.queued = '';
+    this.ingest(raw);
+    this.draw();
+  }
+
+  /** Stops drawing; a frame already asked for does nothing. */
+  dispose(): void {
+    this.isDisposed = true;
+    this.queued = '';
+  }
+
+  private ingest(raw: string): void {
+    let text = raw;
+    // A CR that ended the last piece already counted as a line end.
+    if (this.pendingCR && text.startsWith('\n')) text = text.slice(1);
+    this.pendingCR = text.endsWith('\r');
+    text = text.replace(/\r\n?/g, '\n');
+    let from = 0;
+    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', from)) {
+      this.done.push(this.last + text.slice(from, at));
+      this.last = '';
+      from = at + 1;
+    }
+    this.last += text.slice(from);
+  }
+
+  private draw(): void {
+    const src = new Lines(this.done, this.last);
+    const lastLine = src.count - 1;
+    const kept = document.createDocumentFragment();
+    const tail: Node[] = [];
+    let i = this.stable;
+    let isTail = false;
+    while (src.has(i)) {
+      src.horizon = -1;
+      const { node, next } = this.md.block(src, i, 0);
+      // A block that read the growing last line (or the end) may still change.
+      if (!isTail && src.horizon < lastLine) {
+        if (node) kept.appendChild(node);
+        this.stable = next;
+      } else {
+        isTail = true;
+        if (node) tail.push(node);
+      }
+      i = next;
+    }
+    for (const node of this.tail) node.parentNode?.removeChild(node);
+    this.container.append(kept, ...tail);
+    this.tail = tail;
+  }
+}
