@@ -220,6 +220,24 @@ describe('sign-in and session', () => {
     assert.equal(store.account, null);
   });
 
+  test('a refresh still in flight at logout does not sign the user back in', async () => {
+    const { api, cloud, store } = await rig();
+    await api.login('u1@olta.test', PASSWORD);
+    expireAccess(cloud);
+    cloud.next({ path: '/api/auth/refresh', delay: 150 });
+    // The cloud does not hear of the logout, so the late refresh answers a fresh pair.
+    cloud.next({ path: '/api/auth/logout', status: 500 });
+    const call = failure(api.get('/api/auth/me'));
+    await new Promise((r) => setTimeout(r, 50));
+    await api.logout();
+    const err = await call;
+    assert.equal(err.status, 401);
+    assert.equal(api.user, null);
+    assert.equal(api.access, null);
+    assert.equal(store.getSecret('refresh'), null);
+    assert.equal(store.account, null);
+  });
+
   test('logout tells the cloud, which then refuses the old refresh token', async () => {
     const { api, cloud } = await rig();
     await api.login('u1@olta.test', PASSWORD);
@@ -413,6 +431,12 @@ describe('event stream', () => {
     await closed;
     assert.equal(got.length, 1);
     assert.ok(sent < 200, 'the client hung up instead of reading on');
+
+    const stop = new AbortController();
+    sent = 0;
+    await assert.rejects(api.stream('/api/test/stream', {}, () => { stop.abort(); }, stop.signal), (err: Error) => err.name === 'AbortError');
+    await closed;
+    assert.ok(sent < 200);
   });
 
   test('the stream request carries JSON, Accept and the bearer token', async () => {

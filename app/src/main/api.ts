@@ -126,6 +126,8 @@ export class Api {
   /** Set by the bridge set-up to the account switch. */
   onAccount: AccountCallback = () => {};
   private readonly baked: string;
+  // Bumped when the session is dropped or replaced, so a refresh answered afterwards is discarded.
+  private session = 0;
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(readonly store: Store, options: ApiOptions = {}) {
@@ -219,6 +221,7 @@ export class Api {
 
   /** Drops the session on this computer. */
   async forget(): Promise<void> {
+    this.session++;
     this.access = null;
     try {
       this.store.setSecret('refresh', null);
@@ -321,23 +324,33 @@ export class Api {
       body: JSON.stringify(body),
     });
     if (!res.ok) throw await errorFrom(res);
-    return this.keep(await res.json());
+    const answer: unknown = await res.json();
+    this.session++;
+    return this.keep(answer);
   }
 
   private async runRefresh(): Promise<void> {
     const token = this.store.getSecret('refresh');
     if (!token) throw new ApiError(401, SIGNED_OUT_ERROR);
+    const session = this.session;
     const res = await net(this.base + '/api/auth/refresh', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ refresh: token }),
     });
+    // Signed out or signed in anew meanwhile: this answer belongs to a session that is gone.
+    if (session !== this.session) {
+      await res.body?.cancel();
+      throw new ApiError(401, SIGNED_OUT_ERROR);
+    }
     if (!res.ok) {
       const error = await errorFrom(res);
       if (res.status === 401) await this.forget();
       throw error;
     }
-    await this.keep(await res.json());
+    const answer: unknown = await res.json();
+    if (session !== this.session) throw new ApiError(401, SIGNED_OUT_ERROR);
+    await this.keep(answer);
   }
 
   private send(path: string, init: RequestInit2, token: string | null): Promise<Response> {
