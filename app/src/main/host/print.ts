@@ -52,6 +52,8 @@ export interface PagePrinter {
 
 export interface PrintHostOptions {
   idleMs?: number;
+  loadTimeoutMs?: number;
+  workTimeoutMs?: number;
   /** Starts the browser; the host's launcher by default. */
   launch?: (o: LaunchOptions) => Promise<Browser>;
 }
@@ -64,10 +66,14 @@ export class PrintHost implements PagePrinter {
   private active = 0;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly idleMs: number;
+  private readonly loadTimeoutMs: number;
+  private readonly workTimeoutMs: number;
   private readonly launch: (o: LaunchOptions) => Promise<Browser>;
 
   constructor(o: PrintHostOptions = {}) {
     this.idleMs = o.idleMs ?? IDLE_MS;
+    this.loadTimeoutMs = o.loadTimeoutMs ?? LOAD_TIMEOUT_MS;
+    this.workTimeoutMs = o.workTimeoutMs ?? WORK_TIMEOUT_MS;
     this.launch = o.launch ?? launchBrowser;
   }
 
@@ -87,9 +93,9 @@ export class PrintHost implements PagePrinter {
       await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: context }).catch(() => {});
       const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId: context });
       const session = await browser.attach(targetId as string);
-      const page = await openPage(session, file, options);
+      const page = await openPage(session, file, options, this.loadTimeoutMs);
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('处理 HTML 文件超时')), WORK_TIMEOUT_MS);
+        timer = setTimeout(() => reject(new Error('处理 HTML 文件超时')), this.workTimeoutMs);
       });
       return await Promise.race([work(page), timeout]);
     } finally {
@@ -158,7 +164,7 @@ export class PrintHost implements PagePrinter {
   }
 }
 
-async function openPage(session: CdpSession, file: string, o: PageOptions): Promise<HiddenPage> {
+async function openPage(session: CdpSession, file: string, o: PageOptions, loadTimeoutMs: number): Promise<HiddenPage> {
   session.on('Fetch.requestPaused', (p) => {
     const ok = o.allow(String(p.request?.url ?? ''));
     const answer = ok
@@ -183,7 +189,7 @@ async function openPage(session: CdpSession, file: string, o: PageOptions): Prom
     const nav = await session.send('Page.navigate', { url: pathToFileURL(file).href });
     if (nav.errorText) throw new Error(`打不开这个 HTML 文件（${nav.errorText}）`);
     await Promise.race([loaded, new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('HTML 文件加载超时')), LOAD_TIMEOUT_MS);
+      timer = setTimeout(() => reject(new Error('HTML 文件加载超时')), loadTimeoutMs);
     })]);
   } finally {
     clearTimeout(timer);

@@ -1,0 +1,132 @@
+// Makes the assistant's HTML files fit for paper: a print-layout check in a hidden A4-sized
+// page, and printing to an A4 PDF beside the file.
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { rename, writeFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PagePrinter } from './host/print.ts';
+import type { LocalFiles } from './local-files.ts';
+
+/** A4 at 96 dots per inch. */
+export const PAGE_WIDTH = 794;
+export const PAGE_HEIGHT = 1123;
+/** Wait after loading, so scripts and fonts of the page can finish drawing. */
+export const SETTLE_MS = 1000;
+export const TOLERANCE = 5;
+/** Body text longer than this without a font of its own gets the font warning. */
+export const FONT_TEXT_MIN = 100;
+
+export type CheckAnswer = { ok: true; issues: string[]; warnings: string[] } | { ok: false; error: string };
+export type PdfAnswer = { ok: true; path: string; backup?: string } | { ok: false; error: string };
+
+// Runs inside the page; the numbers come in as arguments so the script holds no copies of them.
+const MEASURE = `async (tol, pageHeight, fontTextMin) => {
+  await document.fonts.ready;
+  const issues = [];
+  const warnings = [];
+  for (const el of document.querySelectorAll('p,h1,h2,h3,h4,h5,h6,div,section,article,td,th,li')) {
+    const cs = getComputedStyle(el);
+    if (cs.overflowX !== 'visible' || cs.overflowY !== 'visible') continue;
+    if (el.scrollHeight - el.clientHeight > tol || el.scrollWidth - el.clientWidth > tol) {
+      const cls = el.getAttribute('class');
+      const shown = cls && cls.trim() ? ' class="' + cls + '"' : '';
+      issues.push('元素 <' + el.tagName.toLowerCase() + shown + '> 内容溢出（文字可能被截断）');
+    }
+  }
+  const boxes = [];
+  for (const el of document.querySelectorAll('p,h1,h2,h3,h4,h5,h6,div,section')) {
+    const r = el.getBoundingClientRect();
+    if (!(r.width > 0 && r.height > 0)) continue;
+    const box = { top: r.top + scrollY, left: r.left + scrollX, bottom: r.bottom + scrollY, right: r.right + scrollX };
+    for (const b of boxes) {
+      const apart = box.right < b.left || box.left > b.right || box.bottom < b.top || box.top > b.bottom;
+      if (!apart && Math.abs(box.top - b.top) < tol) {
+        issues.push('第 ' + (Math.round(box.top / pageHeight) + 1) + ' 页附近有文字重叠');
+        break;
+      }
+    }
+    boxes.push(box);
+  }
+  const body = document.body;
+  const pages = body ? Math.ceil(body.scrollHeight / pageHeight) : 0;
+  if (pages > 1) warnings.push('文档有 ' + pages + ' 页，建议检查分页位置是否合适');
+  if (document.fonts.size === 0 && body && body.innerText.length > fontTextMin) {
+    warnings.push('未检测到加载的字体，可能显示为默认字体');
+  }
+  return { issues, warnings };
+}`;
+
+/** The print-layout check and the converter, over the host's hidden pages. */
+export class HtmlPdf {
+  constructor(private readonly printer: PagePrinter, private readonly files: LocalFiles) {}
+
+  /** Overflowing text, overlapping boxes, the page count and missing fonts of an HTML file. */
+  async checkHtmlLayout(htmlPath: string): Promise<CheckAnswer> {
+    const missing = this.missing(htmlPath);
+    if (missing) return missing;
+    try {
+      const found = await this.printer.withPage(htmlPath, { width: PAGE_WIDTH, height: PAGE_HEIGHT, allow: this.beside(htmlPath) }, async (page) => {
+        await delay(SETTLE_MS);
+        return page.evaluate<{ issues: string[]; warnings: string[] }>(`(${MEASURE})(${TOLERANCE}, ${PAGE_HEIGHT}, ${FONT_TEXT_MIN})`);
+      });
+      return { ok: true, issues: found.issues, warnings: found.warnings };
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
+  }
+
+  /**
+   * Prints an HTML file to an A4 PDF. A PDF of that name that the assistant did not make is
+   * copied to the backup folder first, so the user's own file is never lost.
+   */
+  async htmlToPdf(htmlPath: string, pdfPath: string): Promise<PdfAnswer> {
+    const missing = this.missing(htmlPath);
+    if (missing) return missing;
+    const partial = `${pdfPath}.olta-part`;
+    try {
+      const bytes = await this.printer.withPage(htmlPath, { allow: this.beside(htmlPath) }, async (page) => {
+        await delay(SETTLE_MS);
+        return page.printA4();
+      });
+      let backup: string | undefined;
+      if (existsSync(pdfPath) && !(await this.files.madeInfo(pdfPath)).mine) backup = this.files.backup(pdfPath);
+      // Written aside and renamed over, so a failed write never leaves half a PDF.
+      await writeFile(partial, bytes);
+      await rename(partial, pdfPath);
+      return backup ? { ok: true, path: pdfPath, backup } : { ok: true, path: pdfPath };
+    } catch (err) {
+      await rm(partial, { force: true }).catch(() => {});
+      return { ok: false, error: message(err) };
+    }
+  }
+
+  private missing(htmlPath: string): { ok: false; error: string } | null {
+    let isFile = false;
+    try { isFile = statSync(htmlPath).isFile(); } catch { /* missing */ }
+    return isFile ? null : { ok: false, error: `HTML 文件不存在：${htmlPath}` };
+  }
+
+  /** Only the file and what lies in its folder (by real path) may load: no network, nothing else on disk. */
+  private beside(htmlPath: string): (url: string) => boolean {
+    const folder = realOr(path.dirname(path.resolve(htmlPath)));
+    return (url) => {
+      if (!url.startsWith('file:')) return false;
+      let p: string;
+      try { p = fileURLToPath(url); } catch { return false; }
+      const real = realOr(p);
+      return this.files.inside(real, folder) && !this.files.sensitive(real);
+    };
+  }
+}
+
+function realOr(p: string): string {
+  try { return realpathSync.native(p); } catch { return path.resolve(p); }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function message(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : '处理 HTML 文件时出错';
+}
