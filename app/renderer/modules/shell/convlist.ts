@@ -186,8 +186,10 @@ export async function checkEcholet(): Promise<void> {
   const r = await bridge().echolet.get();
   if (!r.ok) return;
   const first = L.echolet === null;
+  const was = JSON.stringify(echoletProgress(L.echolet));
   L.echolet = (r.data ?? {}) as EcholetState;
-  if (first || !S.convs.some((c) => c.kind === 'echolet')) drawConvs();
+  // The row only shows the progress, so an unchanged look needs no redraw.
+  if (first || (!S.convs.some((c) => c.kind === 'echolet') && JSON.stringify(echoletProgress(L.echolet)) !== was)) drawConvs();
   if (L.echolet.offer === true && !L.offerOpen && runStore.get(LATER_KEY) !== '1') echoletAsk();
 }
 
@@ -291,8 +293,8 @@ export async function runDeferred(): Promise<void> {
   }
 }
 
-/** Wires the page-wide click that closes a row menu, and starts the two timers for the page's life. */
-export function wireConvList(): void {
+/** Wires the page-wide click that closes a row menu and starts the two timers; answers their stop. */
+export function wireConvList(): () => void {
   document.addEventListener('click', (e) => {
     if (L.menuFor === null) return;
     const row = (e.target as Element).closest?.('#convList .conv-chat, #convList .conv-report');
@@ -300,8 +302,9 @@ export function wireConvList(): void {
     L.menuFor = null;
     drawConvs();
   });
-  setInterval(() => void refreshConvs(), REFRESH_MS);
-  setInterval(() => void runDeferred(), DEFERRED_MS);
+  const refresh = setInterval(() => void refreshConvs(), REFRESH_MS);
+  const deferred = setInterval(() => void runDeferred(), DEFERRED_MS);
+  return () => { clearInterval(refresh); clearInterval(deferred); clearTimeout(deferredTimer); };
 }
 
 /** Sign-out: nothing of the list stays on screen. */
