@@ -1,13 +1,11 @@
 // The MCP client for servers the user adds. What the chat turn and the account switch rely on is
 // here; connecting to servers (local processes, remote transports) is the extensions' work and
 // plugs in behind `stopAll` / `startAll` without changing their callers.
+import type { AskUser } from './permissions.ts';
 import type { Store } from './store.ts';
 
 export const MCP_PREFIX = 'mcp__';
 export const NOT_CONNECTED = '这个 MCP 服务器没有连接';
-
-export type McpAnswer = 'once' | 'conversation' | 'deny';
-export type McpAsk = (req: { title: string; detail: string; cid: string }) => Promise<McpAnswer>;
 
 /** One MCP tool offered to the cloud with each message. */
 export interface McpToolSpec {
@@ -26,7 +24,7 @@ export class Mcp {
   /** Conversation id to the server ids allowed for the rest of that conversation. */
   readonly allowedInConv = new Map<string, Set<string>>();
 
-  constructor(readonly store: Store, readonly ask: McpAsk, readonly notify: () => void = () => {}) {}
+  constructor(readonly store: Store, readonly ask: AskUser, readonly notify: () => void = () => {}) {}
 
   has(name: string): boolean { return name.startsWith(MCP_PREFIX); }
 
