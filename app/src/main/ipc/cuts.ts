@@ -12,6 +12,7 @@ export const REPORT_DAYS_MAX = 90;
 export const REPORT_DAYS_DEFAULT = 30;
 export const UNKNOWN_COLLECTION = 'unknown marketing collection';
 export const NO_ID = '缺少要操作的记录编号';
+export const BAD_ID = '记录编号不对';
 
 /** A value as text; a missing value is ''. Records and lists are not texts and become ''. */
 export function text(v: unknown): string {
@@ -30,8 +31,8 @@ export function cut(v: unknown, n: number): string {
 export function seg(v: unknown): string {
   const t = text(v);
   if (t === '') throw new LocalError(NO_ID);
-  // '.' and '..' survive encodeURIComponent and would still climb a level in URL parsing.
-  if (t === '.' || t === '..') return t.replace(/\./g, '%2E');
+  // URL parsing treats '.', '..' and their %2E spellings as steps, so no encoding keeps them one segment.
+  if (t === '.' || t === '..') throw new LocalError(BAD_ID);
   return encodeURIComponent(t);
 }
 
