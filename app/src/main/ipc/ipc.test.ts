@@ -5,7 +5,7 @@ import { ApiError } from '../api.ts';
 import { Router } from '../host/router.ts';
 import { Registry, run } from './handle.ts';
 import { FakeWindow, startKit, type Kit } from './test-kit.ts';
-import { convRecords } from '../../../../devcloud/families/conv.ts';
+import { addDeferred, convRecords } from '../../../../devcloud/families/conv.ts';
 
 let kit: Kit;
 before(async () => { kit = await startKit(); });
@@ -267,9 +267,7 @@ test('cards, requests from the phone and the ECHOLET column', async () => {
   }
   assert.equal(kit.cloud.apiCalls().length, 0);
 
-  const user = kit.api.user!;
-  const { addDeferred } = await import('../../../../devcloud/families/conv.ts');
-  const task = addDeferred(kit.cloud, user.id, 'c9', '帮我发邮件');
+  const task = addDeferred(kit.cloud, String(kit.api.user!.id), 'c9', '帮我发邮件');
   const list = (await kit.call('deferred.list')).data as { tasks: Array<Record<string, unknown>> };
   assert.deepEqual(list.tasks, [{ id: task.id, status: 'waiting', conversation_id: 'c9', request: '帮我发邮件' }]);
   assert.ok((await kit.call('deferred.take', task.id)).ok);
