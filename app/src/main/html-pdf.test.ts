@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, realpathSync, rmSy
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { HtmlPdf } from './html-pdf.ts';
+import { HtmlPdf, htmlTools } from './html-pdf.ts';
 import { PrintHost } from './host/print.ts';
 import { LocalFiles } from './local-files.ts';
 import { Store } from './store.ts';
@@ -96,6 +96,16 @@ describe('htmlToPdf', () => {
     files.remember(pdf);
     const again = await html.htmlToPdf(src, pdf);
     assert.deepEqual(again, { ok: true, path: pdf });
+  });
+
+  test('the bridge face writes the PDF under the same name, also for a capital .HTML, and throws failures', async () => {
+    const tools = htmlTools(html);
+    const src = page('清单.HTML', '<p>样品清单</p>');
+    assert.equal(await tools.htmlToPdf(src), path.join(work, '清单.pdf'));
+    assert.equal(pdfInfo(path.join(work, '清单.pdf')).pages, 1);
+    const gone = path.join(work, 'gone.html');
+    await assert.rejects(tools.htmlToPdf(gone), { message: `HTML 文件不存在：${gone}` });
+    await assert.rejects(tools.checkHtmlLayout(gone), { message: `HTML 文件不存在：${gone}` });
   });
 
   test('a long document prints on several pages', async () => {

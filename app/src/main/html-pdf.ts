@@ -130,3 +130,27 @@ function delay(ms: number): Promise<void> {
 function message(err: unknown): string {
   return err instanceof Error && err.message ? err.message : '处理 HTML 文件时出错';
 }
+
+/** The PDF beside an HTML file: its final ".html" (any case) becomes ".pdf". */
+export function pdfPathFor(htmlPath: string): string {
+  return htmlPath.replace(/\.html$/i, '.pdf');
+}
+
+/** The bridge's face of the two services: the PDF lands beside the file, and a failure is thrown with its message. */
+export function htmlTools(h: HtmlPdf): {
+  htmlToPdf(htmlPath: string): Promise<string>;
+  checkHtmlLayout(htmlPath: string): Promise<{ issues: string[]; warnings: string[] }>;
+} {
+  return {
+    async htmlToPdf(htmlPath) {
+      const r = await h.htmlToPdf(htmlPath, pdfPathFor(htmlPath));
+      if (!r.ok) throw new Error(r.error);
+      return r.path;
+    },
+    async checkHtmlLayout(htmlPath) {
+      const r = await h.checkHtmlLayout(htmlPath);
+      if (!r.ok) throw new Error(r.error);
+      return { issues: r.issues, warnings: r.warnings };
+    },
+  };
+}
