@@ -1,4 +1,7 @@
 """`read`: a slice of a document's text from a given page, paragraph or row, or a search of it."""
+import re
+import zipfile
+
 from .common import HelperError, b64, existing_file, ext_of, jpeg, pil_jpeg, text_of, whole
 from . import pptx
 
@@ -153,11 +156,13 @@ class XlsxSource(Source):
             self.book = openpyxl.load_workbook(path, read_only=True, data_only=True)
         except Exception:
             raise HelperError("打不开这个 Excel 文件（可能已损坏，或不是 .xlsx）")
-        self.sheets = []  # (name, first global row, rows)
+        self.sheets = []  # (name, first global row, rows, sheet)
         n = 0
         for ws in self.book.worksheets:
-            rows = ws.max_row if ws.max_row is not None else None
-            if rows is None or ws.max_column is None:
+            rows = ws.max_row
+            if rows is None:
+                rows = last_row(path, getattr(ws, "_worksheet_path", None))
+            if rows is None:
                 ws.reset_dimensions()
                 rows = sum(1 for _ in ws.iter_rows(values_only=True))
             self.sheets.append((ws.title, n + 1, rows, ws))
@@ -190,6 +195,35 @@ class XlsxSource(Source):
 
     def close(self):
         self.book.close()
+
+
+_ROW_TAG = re.compile(rb'<(?:\w+:)?row\b([^>]*)>')
+_ROW_NUMBER = re.compile(rb'\br="(\d+)"')
+
+
+def last_row(path, part):
+    """The last row of a sheet without a stored size, from its XML: far cheaper than parsing every cell."""
+    if not part:
+        return None
+    last = count = 0
+    tail = b""
+    try:
+        with zipfile.ZipFile(path) as z, z.open(part) as f:
+            while True:
+                chunk = f.read(1 << 20)
+                if not chunk:
+                    break
+                buf = tail + chunk
+                # A tag cut at the chunk's end is matched again in the next round from the kept tail.
+                cut = buf.rfind(b"<")
+                body, tail = (buf[:cut], buf[cut:]) if cut >= 0 else (buf, b"")
+                for m in _ROW_TAG.finditer(body):
+                    count += 1
+                    number = _ROW_NUMBER.search(m.group(1))
+                    last = int(number.group(1)) if number else last + 1
+    except (KeyError, OSError, zipfile.BadZipFile):
+        return None
+    return max(last, count)
 
 
 class XlsSource(XlsxSource):

@@ -40,6 +40,11 @@ for n in (1, 2):
 p = doc.new_page()
 p.insert_image(fitz.Rect(50, 50, 500, 700), filename=d + '/blue.png')
 doc.save(d + '/mixed.pdf')
+import openpyxl
+book = openpyxl.Workbook(write_only=True)
+ws = book.create_sheet('流水')
+for i in range(1, 2501): ws.append(['R%d' % i, i])
+book.save(d + '/stream.xlsx')
 `, dir]);
 });
 
@@ -110,6 +115,11 @@ describe('documents written by the helper read back', () => {
     assert.equal(last.text, '【工作表：备注】\n=cmd|calc\n好');
     const found = await docs.read(path, undefined, 'M2999');
     assert.deepEqual(found.hits, [{ at: 3000, text: 'M2999 | 2998.5' }]);
+
+    // A streamed workbook stores no sheet size: the row count still comes out right.
+    const stream = await docs.read(join(dir, 'stream.xlsx'), 2500);
+    assert.equal(stream.total, 2500);
+    assert.equal(stream.text, 'R2500 | 2500');
   });
 
   test('pptx: slides with a theme, pictures, items and placeholders make a valid package', async () => {
