@@ -5,8 +5,8 @@
 
 /** The answer of every bridge operation. `status` only on cloud failures (0: cloud unreachable). */
 export type BridgeResult<T = unknown> =
-  | { ok: true; data?: T; error?: string }
-  | { ok: false; error: string; status?: number; data?: unknown };
+  | { ok: true; data?: T; error?: string; status?: undefined }
+  | { ok: false; error: string; status?: number; data?: undefined };
 
 /** A plain record as the cloud answers it; the screens' Parts name the fields they read. */
 export type Rec = Record<string, unknown>;
@@ -112,10 +112,10 @@ export const OPERATIONS = {
   // conversations and the chat turn
   'conv.list': op<[], ConversationList>(),
   'conv.create': op<[model?: string], Conversation>((model = '') => [model]),
-  'conv.setModel': op<[cid: Id, model: string], Ok>(),
+  'conv.setModel': op<[cid: Id, model: string], Conversation>(),
   'conv.messages': op<[cid: Id], MessageList>(),
   'conv.tail': op<[cid: Id, n: number], MessageList>(),
-  'conv.rename': op<[cid: Id, title: string], Ok>(),
+  'conv.rename': op<[cid: Id, title: string], Conversation>(),
   'conv.remove': op<[cid: Id], Ok>(),
   'echolet.get': op<[], EcholetState>(),
   'echolet.make': op<[name: string], EcholetState>(),
