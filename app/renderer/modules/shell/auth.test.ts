@@ -125,8 +125,8 @@ test('a member who must change the password gets the set-password form and nothi
   (globalThis as Record<string, unknown>).OltaTeam = { firstLogin: (u: unknown) => { handed = u; }, load: async () => null };
   try {
     $('auth').hidden = false;
-    await auth.signedIn({ id: 'm1', email: 'm@olta.test', must_change_password: true });
-    assert.deepEqual(handed, { id: 'm1', email: 'm@olta.test', must_change_password: true });
+    await auth.signedIn({ id: 'm1', email: 'm@olta.test', role: 'member', must_change_password: true });
+    assert.deepEqual(handed, { id: 'm1', email: 'm@olta.test', role: 'member', must_change_password: true });
     assert.equal($('auth').hidden, false);
     assert.deepEqual(order, []);
   } finally { delete (globalThis as Record<string, unknown>).OltaTeam; }

@@ -132,7 +132,7 @@ test('thinking depth: the first dot gives off with one dot lit, kept in storage'
 test('certification notice: dismissed per account until the must-have list changes', async () => {
   const gaps = [{ market: 'DE', market_name: '德国', cert: 'CE' }, { market: 'DE', market_name: '德国', cert: 'RoHS', optional: true }];
   fake.answers.certGaps = () => ({ ok: true, data: { items: gaps, note: '仅供参考' } });
-  core.S.user = { id: 'u1', email: 'a@b.c' };
+  core.S.user = { id: 'u1', email: 'a@b.c', role: 'owner' };
   await composer.drawCertNotice();
   assert.equal($('certNotice').hidden, false);
   assert.match($('certNotice').textContent!, /档案里还没有：德国：CE/);
@@ -140,10 +140,10 @@ test('certification notice: dismissed per account until the must-have list chang
   assert.equal($('certNotice').hidden, true);
   await composer.drawCertNotice();
   assert.equal($('certNotice').hidden, true, 'same list: stays dismissed');
-  core.S.user = { id: 'u2', email: 'b@b.c' };
+  core.S.user = { id: 'u2', email: 'b@b.c', role: 'owner' };
   await composer.drawCertNotice();
   assert.equal($('certNotice').hidden, false, 'another account has its own dismissal');
-  core.S.user = { id: 'u1', email: 'a@b.c' };
+  core.S.user = { id: 'u1', email: 'a@b.c', role: 'owner' };
   gaps.push({ market: 'US', market_name: '美国', cert: 'UL' });
   await composer.drawCertNotice();
   assert.equal($('certNotice').hidden, false, 'a new must-have brings it back');

@@ -1,9 +1,9 @@
 // The composer: the input, attachments (dialog and drop), the skill, model and thinking-depth
 // pickers, sending, the welcome of an empty conversation, the certification notice, the folder hint.
 import { byId, el, store } from './dom.ts';
-import { bridge, type Attachment, type BridgeResult } from './olta.ts';
+import { bridge, type BridgeResult } from './olta.ts';
 import { S, callMod, go, handleError, mod, toast, uid } from './core.ts';
-import { EFFORTS, NEW_TITLE, attText, certSummary, readEffort, sizeText, splitAtt, titleGuess, workHint, type Effort } from './text.ts';
+import { EFFORTS, NEW_TITLE, type FileLine, attText, certSummary, readEffort, sizeText, splitAtt, titleGuess, workHint, type Effort } from './text.ts';
 import { beginTurn, scrollDown, setBusy, turnAnswered } from './chatview.ts';
 
 export const MAX_FILES = 10;
@@ -14,7 +14,7 @@ interface ModelInfo { id: string; label?: string; official?: boolean; provider?:
 interface ModelList { models?: ModelInfo[]; current?: ModelInfo; }
 
 const c = {
-  attached: [] as Attachment[],
+  attached: [] as FileLine[],
   picked: null as Skill | null,
   models: null as ModelList | null,
   nextModel: '',
@@ -31,7 +31,7 @@ export function effort(): Effort { return c.effort; }
 // ---- attachments ----
 
 /** One file chip; removable when `onRemove` is given. */
-export function attChip(a: Attachment, onRemove?: () => void): HTMLElement {
+export function attChip(a: FileLine, onRemove?: () => void): HTMLElement {
   return el('span', { class: 'att-chip', title: a.path },
     '📄', el('b', null, a.name),
     typeof a.size === 'number' ? el('span', { class: 'att-size' }, sizeText(a.size)) : null,
@@ -39,7 +39,7 @@ export function attChip(a: Attachment, onRemove?: () => void): HTMLElement {
 }
 
 /** Sets the waiting files (first 10). */
-export function setAttached(list: Attachment[]): void {
+export function setAttached(list: FileLine[]): void {
   c.attached = list.slice(0, MAX_FILES);
   const row = byId('attChips');
   row.replaceChildren(...c.attached.map((a) => attChip(a, () => setAttached(c.attached.filter((x) => x !== a)))));
@@ -47,7 +47,7 @@ export function setAttached(list: Attachment[]): void {
 }
 
 /** Adds the files of a pick or drop answer, with its messages. */
-export function addAttached(r: BridgeResult<Attachment[]>): void {
+export function addAttached(r: BridgeResult<FileLine[]>): void {
   if (!r.ok) { toast(r.error || '没能添加文件'); return; }
   const files = Array.isArray(r.data) ? r.data : [];
   if (r.error) toast(r.error);
@@ -120,7 +120,7 @@ export function userMsg(content: string): HTMLElement {
  * Sends one message. `keepComposer` leaves the input, chips and skill pick untouched: a request
  * from the phone must not take what the user is preparing for another message.
  */
-export async function deliver(text: string, files: Attachment[], skill: Skill | null, keepComposer = false): Promise<boolean> {
+export async function deliver(text: string, files: FileLine[], skill: Skill | null, keepComposer = false): Promise<boolean> {
   if ((!text && !files.length) || S.busy || S.loading) return false;
   callMod('OltaAsk', 'hide');
   const message = attText(text, files);
@@ -286,7 +286,7 @@ export async function pickModel(id: string): Promise<void> {
   const r = await bridge().conv.setModel(cid, id);
   if (!r.ok) { handleError(r); return; }
   const entry = S.convs.find((x) => String(x.id) === cid);
-  if (entry) entry.model = r.data?.model ?? id;
+  if (entry) entry.model = (r.data as { model?: string } | undefined)?.model ?? id;
   drawModelBtn();
   ta().focus();
 }
@@ -366,7 +366,8 @@ export async function showWelcome(): Promise<void> {
 export async function drawCertNotice(): Promise<void> {
   const box = byId('certNotice');
   const r = await bridge().certGaps();
-  const { signature, list, count } = certSummary(r.ok ? r.data?.items : []);
+  const gaps = r.ok ? r.data : undefined;
+  const { signature, list, count } = certSummary(gaps?.items);
   const key = `olta.certNotice:${uid()}`;
   if (!count || store.get(key) === signature) { box.hidden = true; box.replaceChildren(); return; }
   box.replaceChildren(
@@ -374,7 +375,7 @@ export async function drawCertNotice(): Promise<void> {
     el('div', { class: 'cert-body' },
       el('b', null, '资质认证提醒'),
       el('div', null, `你的目标市场通常要求这些认证，档案里还没有：${list}`),
-      r.data?.note ? el('small', null, String(r.data.note)) : null,
+      gaps?.note ? el('small', null, String(gaps.note)) : null,
       el('div', { class: 'cert-actions' },
         el('button', { type: 'button', class: 'small-btn', onclick: () => askOlta(`我的目标市场可能还缺这些认证：${list}。帮我确认哪些必须办，怎么办。已经有的我告诉你，你帮我记进公司档案。`) }, '让 Olta 帮我看看'),
         el('button', { type: 'button', class: 'small-btn', 'aria-label': '知道了，先不提醒', onclick: () => { store.set(key, signature); box.hidden = true; } }, '知道了'))));

@@ -39,7 +39,7 @@ const answerList = (convs: Conversation[]) => { fake.answers['conv.list'] = { ok
 beforeEach(() => {
   fake.calls.length = 0;
   opened.length = 0;
-  core.S.user = { id: 'u1', email: 'li@olta.test' };
+  core.S.user = { id: 'u1', email: 'li@olta.test', role: 'owner' };
   core.S.cid = null;
   core.S.busy = false;
   $('toast').textContent = '';

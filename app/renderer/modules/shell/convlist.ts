@@ -65,7 +65,7 @@ function renameRow(c: Conversation): HTMLElement {
       const r = await bridge().conv.rename(idOf(c), text);
       if (!r.ok) toast(r.error || '没能改名');
       else {
-        c.title = String(r.data?.title ?? text);
+        c.title = String((r.data as { title?: unknown } | undefined)?.title ?? text);
         if (idOf(c) === S.cid) byId('convTitle').textContent = c.title;
       }
     }

@@ -54,7 +54,7 @@ test('the chat view starts the activity panel only while signed in', () => {
   const started = side.started;
   core.go('chat');
   assert.equal(side.started, started, 'signed out: nothing starts');
-  core.S.user = { id: 'u1', email: 'a@b.c' };
+  core.S.user = { id: 'u1', email: 'a@b.c', role: 'owner' };
   core.go('chat');
   assert.equal(side.started, started + 1);
   const stopped = side.stopped;

@@ -1,7 +1,7 @@
 // The shell's state, view switching, toast, connection chip and the common handling of a failed
 // bridge call. Every other shell file reaches the page through these.
 import { byId } from './dom.ts';
-import type { BridgeResult, Conversation, UserInfo } from './olta.ts';
+import type { Conversation, Failure, UserInfo } from './olta.ts';
 
 /** The crumb label of every view key. */
 export const NAMES: Record<string, string> = {
@@ -73,7 +73,7 @@ export function setShowAuth(fn: (on: boolean) => void): void { showAuthHook = fn
 export function showAuth(on: boolean): void { showAuthHook(on); }
 
 /** The common handling of a failed call: 401 back to sign-in, no status marks the chip offline. */
-export function handleError(r: BridgeResult): void {
+export function handleError(r: Failure): void {
   if (r.status === 401) {
     S.user = null;
     showAuth(true);

@@ -1,86 +1,31 @@
-// The part of the bridge object the shell calls, typed locally so the screens stay free of
-// back-end imports. Every call answers a BridgeResult; nothing is thrown across the bridge.
+// The bridge object as the screens see it, derived from the shared contract's tables. The screens
+// import only types from there, never back-end code.
+import type { Attachment, BridgeResult, ChannelPayloads, Operations, OpName, SubName, Subscriptions } from '../../../src/contract.ts';
 
-export interface BridgeResult<T = any> {
-  ok: boolean;
-  data?: T;
-  error?: string;
-  status?: number;
-}
+export type { Attachment, BridgeResult, Conversation, UserInfo } from '../../../src/contract.ts';
 
-type Call<A extends unknown[] = [], T = any> = (...args: A) => Promise<BridgeResult<T>>;
+// Read through the phantom fields: matching on the whole spec fails for operations whose `pack`
+// takes narrower arguments (parameters are contravariant), which would turn every answer into never.
+type ArgsOf<S> = S extends { readonly __args?: infer A extends unknown[] } ? A : never;
+type DataOf<S> = S extends { readonly __data?: infer D } ? D : never;
+type Listen<K extends SubName> =
+  (fn: (payload: ChannelPayloads[K]) => void) => (Subscriptions[K]['removable'] extends true ? () => void : void);
+type Members = { [K in OpName]: (...args: ArgsOf<Operations[K]>) => Promise<BridgeResult<DataOf<Operations[K]>>> }
+  & { [K in SubName]: Listen<K> }
+  & { 'files.drop': (files: ArrayLike<File>) => Promise<BridgeResult<Attachment[]>> };
+type GroupOf<K> = K extends `${infer G}.${string}` ? G : never;
+type Grouped = { [G in GroupOf<keyof Members>]: { [K in keyof Members as K extends `${G}.${infer V}` ? V : never]: Members[K] } };
+type Single = { [K in keyof Members as K extends `${string}.${string}` ? never : K]: Members[K] };
+export type OltaBridge = Grouped & Single;
 
-export interface UserInfo {
-  id?: string | number;
-  email?: string;
-  role?: string;
-  is_owner?: boolean;
-  must_change_password?: boolean;
-  [k: string]: unknown;
-}
+/** A failed answer as the shell reads it. */
+export interface Failure { ok?: boolean; error?: string; status?: number; }
 
-export interface Conversation {
-  id: string;
-  title?: string;
-  kind?: string;
-  unread?: number;
-  model?: string;
-  [k: string]: unknown;
-}
-
-export interface Attachment { name: string; path: string; size?: number; }
-
-export interface OltaBridge {
-  auth: {
-    resume: Call<[], UserInfo | null>;
-    login: Call<[string, string], UserInfo>;
-    register: Call<[string, string, string, string, boolean, string], UserInfo>;
-    logout: Call;
-    me: Call<[], UserInfo>;
-    firstLogin: Call<[string, boolean], UserInfo>;
-  };
-  conv: {
-    list: Call<[], { conversations?: Conversation[] }>;
-    create: Call<[string?], Conversation>;
-    setModel: Call<[string, string], { model?: string }>;
-    rename: Call<[string, string], { title?: string }>;
-    remove: Call<[string]>;
-    messages: Call<[string], { messages?: unknown[] }>;
-    tail: Call<[string, number], { messages?: unknown[] }>;
-  };
-  echolet: { get: Call; make: Call<[string]>; set: Call<[Record<string, unknown>]> };
-  chat: {
-    send: Call<[string, string, string, boolean, string], boolean>;
-    stop: Call<[string]>;
-    onEvent(fn: (ev: any) => void): () => void;
-  };
-  deferred: { list: Call; take: Call<[string]>; done: Call<[string]> };
-  folders: { list: Call<[], unknown> };
-  files: { pick: Call<[], Attachment[]>; drop(files: File[] | FileList): Promise<BridgeResult<Attachment[]>> };
-  skills: { installed: Call<[], unknown> };
-  win: {
-    control: Call<[string], boolean>;
-    isMaximized: Call<[], boolean>;
-    onMaximized(fn: (on: boolean) => void): () => void;
-  };
-  models: Call;
-  certGaps: Call;
-  notify: Call<[{ title: string; body: string; cid: string }], boolean>;
-  customer: Call<[string]>;
-  tasks: { get: Call<[string]> };
-  team: { get: Call };
-  onNavigate(fn: (r: { page?: string; tab?: string }) => void): void;
-  onNotifyClick(fn: (cid: string) => void): void;
-  onWeixinMessage(fn: () => void): void;
-}
-
-const MISSING: BridgeResult = { ok: false, error: '桌面端还没有准备好，请重新打开 Olta' };
+const MISSING = { ok: false as const, error: '桌面端还没有准备好，请重新打开 Olta' };
 
 /** The bridge object; a stand-in that fails every call when the page runs without one. */
 export function bridge(): OltaBridge {
-  const real = (globalThis as { olta?: OltaBridge }).olta;
-  if (real) return real;
-  return new Proxy({}, { get: () => absent }) as OltaBridge;
+  return (globalThis as { olta?: OltaBridge }).olta ?? (absent as OltaBridge);
 }
 
 // Any member path of a missing bridge ends in a call that fails; subscriptions do nothing.

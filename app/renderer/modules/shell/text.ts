@@ -1,6 +1,9 @@
 // Pure text rules of the composer and the conversation list, kept apart from the DOM so they
 // can be tested on their own.
-import type { Attachment, Conversation } from './olta.ts';
+import type { Conversation } from './olta.ts';
+
+/** A file as the composer and the message text know it; a file read back from a text has no size. */
+export interface FileLine { name: string; path: string; size?: number; }
 
 export const ATT_MARKER = '\n\n[附件]\n';
 export const FILES_ONLY_TEXT = '看看这些文件';
@@ -8,17 +11,17 @@ export const TITLE_MAX = 40;
 export const NEW_TITLE = '新对话';
 
 /** The message text for typed text and attached files. */
-export function attText(text: string, files: readonly Attachment[]): string {
+export function attText(text: string, files: readonly FileLine[]): string {
   const body = text.trim() || (files.length ? FILES_ONLY_TEXT : '');
   if (!files.length) return body;
   return body + ATT_MARKER + files.map((f) => `- ${f.name}：${f.path}`).join('\n');
 }
 
 /** Reads a stored message text back into its typed text and the files listed after the marker. */
-export function splitAtt(content: string): { text: string; files: Attachment[] } {
+export function splitAtt(content: string): { text: string; files: FileLine[] } {
   const at = content.indexOf(ATT_MARKER);
   if (at < 0) return { text: content, files: [] };
-  const files: Attachment[] = [];
+  const files: FileLine[] = [];
   for (const line of content.slice(at + ATT_MARKER.length).split('\n')) {
     const m = /^- ([^：]+)：(.+)$/s.exec(line);
     if (m) files.push({ name: m[1]!, path: m[2]! });
