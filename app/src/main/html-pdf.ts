@@ -5,6 +5,7 @@ import { rename, writeFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PagePrinter } from './host/print.ts';
+import { CdpError } from './host/cdp.ts';
 import type { LocalFiles } from './local-files.ts';
 
 /** A4 at 96 dots per inch. */
@@ -65,7 +66,8 @@ export class HtmlPdf {
     const missing = this.missing(htmlPath);
     if (missing) return missing;
     try {
-      const found = await this.printer.withPage(htmlPath, { width: PAGE_WIDTH, height: PAGE_HEIGHT, allow: this.beside(htmlPath) }, async (page) => {
+      const real = realOr(htmlPath);
+      const found = await this.printer.withPage(real, { width: PAGE_WIDTH, height: PAGE_HEIGHT, allow: this.beside(real) }, async (page) => {
         await delay(SETTLE_MS);
         return page.evaluate<{ issues: string[]; warnings: string[] }>(`(${MEASURE})(${TOLERANCE}, ${PAGE_HEIGHT}, ${FONT_TEXT_MIN})`);
       });
@@ -83,11 +85,17 @@ export class HtmlPdf {
     const missing = this.missing(htmlPath);
     if (missing) return missing;
     const partial = `${pdfPath}.olta-part`;
+    let bytes: Buffer;
     try {
-      const bytes = await this.printer.withPage(htmlPath, { allow: this.beside(htmlPath) }, async (page) => {
+      const real = realOr(htmlPath);
+      bytes = await this.printer.withPage(real, { allow: this.beside(real) }, async (page) => {
         await delay(SETTLE_MS);
         return page.printA4();
       });
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
+    try {
       let backup: string | undefined;
       if (existsSync(pdfPath) && !(await this.files.madeInfo(pdfPath)).mine) backup = this.files.backup(pdfPath);
       // Written aside and renamed over, so a failed write never leaves half a PDF.
@@ -96,7 +104,8 @@ export class HtmlPdf {
       return backup ? { ok: true, path: pdfPath, backup } : { ok: true, path: pdfPath };
     } catch (err) {
       await rm(partial, { force: true }).catch(() => {});
-      return { ok: false, error: message(err) };
+      const code = (err as NodeJS.ErrnoException).code;
+      return { ok: false, error: `PDF 没能写入：${pdfPath}${code ? `（${code}）` : ''}` };
     }
   }
 
@@ -128,6 +137,8 @@ function delay(ms: number): Promise<void> {
 }
 
 function message(err: unknown): string {
+  // The browser's own protocol errors are English; say what failed in the user's words.
+  if (err instanceof CdpError) return `HTML 页面处理失败（${err.message}）`;
   return err instanceof Error && err.message ? err.message : '处理 HTML 文件时出错';
 }
 

@@ -32,6 +32,8 @@ export const BACKUP_DIR = '.olta-backup';
 
 const SECRET_NAMES = new Set(['.env', 'id_rsa', 'id_ed25519']);
 const SECRET_ENDINGS = ['.pem', '.key', '.kdbx', '.pfx', '.p12'];
+/** How long the real paths of the sensitive places are reused before they are looked up again. */
+const PLACES_TTL_MS = 5000;
 const DESKTOP_NOTE = '用户没设置工作文件夹，文件存在了桌面上：告诉用户“存在桌面上了”，并提一句可以在 设置 → 工作文件夹 里选一个固定的文件夹。';
 
 /** Case-insensitive file systems are the default only on Windows and macOS. */
@@ -135,11 +137,18 @@ function realPlace(p: string): string {
   }
 }
 
+/** The places as given and, where a link leads elsewhere, by their real paths too. */
+export function expandPlaces(places: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const p of places) { out.add(path.resolve(p)); out.add(realPlace(p)); }
+  return [...out];
+}
+
 /** True when a real path lies in one of `places` or names a secret file. */
-export function sensitive(real: string, places: readonly string[] = sensitivePlaces(), ignoreCase = IGNORE_CASE): boolean {
+export function sensitive(real: string, places: readonly string[] = expandPlaces(sensitivePlaces()), ignoreCase = IGNORE_CASE): boolean {
   if (secretFile(real)) return true;
   if (inGroupChatContainer(real, ignoreCase)) return true;
-  return places.some((p) => inside(real, p, ignoreCase) || inside(real, realPlace(p), ignoreCase));
+  return places.some((p) => inside(real, p, ignoreCase));
 }
 
 // macOS keeps WeChat's shared files under a folder named "<team id>.com.tencent.xinWeChat".
@@ -190,6 +199,7 @@ export class LocalFiles {
   private readonly temp: string;
   private readonly places: string[];
   private readonly ignoreCase: boolean;
+  private expanded: { at: number; list: string[] } | null = null;
 
   constructor(private readonly store: FileStore, o: LocalFilesOptions = {}) {
     this.home = o.home ?? homedir();
@@ -217,7 +227,12 @@ export class LocalFiles {
   }
 
   /** The sensitive-place rule with this computer's places. */
-  sensitive(real: string): boolean { return sensitive(real, this.places, this.ignoreCase); }
+  sensitive(real: string): boolean {
+    // A search over thousands of files asks this for each one; the places rarely move.
+    const now = Date.now();
+    if (!this.expanded || now - this.expanded.at > PLACES_TTL_MS) this.expanded = { at: now, list: expandPlaces(this.places) };
+    return sensitive(real, this.expanded.list, this.ignoreCase);
+  }
 
   inside(child: string, parent: string): boolean { return inside(child, parent, this.ignoreCase); }
 
