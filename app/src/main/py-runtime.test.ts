@@ -147,6 +147,7 @@ describe('install', () => {
     await assert.rejects(rt.install(), { message: '常用库没装上：这些库没有校验值，不安装：requests、python-docx、python-pptx、pypdf、xlrd' });
     assert.equal(existsSync(join(root, 'python')), false);
     assert.deepEqual(rt.status(), { state: 'missing', size_mb: 11 });
+    assert.equal(hits.size, 0, 'nothing downloaded');
   });
 
   test('three wrong digests name the last host and leave the runtime folder alone', async () => {

@@ -139,6 +139,12 @@ export function unpackInto(entries: ZipEntry[], target: string): void {
   }
 }
 
+/** Every line must carry its SHA-256 digests for pip's hash-checking mode. */
+function checkPinned(lines: string[]): void {
+  const unpinned = lines.filter((l) => !/--hash=sha256:[0-9a-fA-F]{64}/.test(l)).map(packageName);
+  if (unpinned.length) throw new Error('常用库没装上：这些库没有校验值，不安装：' + unpinned.join('、'));
+}
+
 interface RunResult {
   code: number;
   output: string;
@@ -264,7 +270,17 @@ export class PyRuntime {
     this.onProgress(step, pct);
   }
 
+  /** The starter list: starter names not pinned by the helper's lines, then all of those lines. */
+  private starterLines(): string[] {
+    const helper = this.helperLines();
+    const pinned = new Set(helper.map(packageName));
+    return [...STARTER_BASE.filter((n) => !pinned.has(packageName(n))), ...helper];
+  }
+
   private async runInstall(): Promise<void> {
+    // Refuse an unpinned set before downloading anything, or every retry would download again.
+    const starter = this.starterLines();
+    checkPinned(starter);
     const part = this.folder + '.part';
     rmSync(part, { recursive: true, force: true });
     const sitePackages = join(part, 'Lib', 'site-packages');
@@ -284,12 +300,9 @@ export class PyRuntime {
     writeFileSync(join(part, pth), [pth.replace(/\._pth$/, '.zip'), '.', 'Lib\\site-packages', 'import site'].map((l) => l + '\n').join(''));
 
     this.report('安装常用库', 70);
-    const helper = this.helperLines();
-    const pinned = new Set(helper.map(packageName));
-    const starter = [...STARTER_BASE.filter((n) => !pinned.has(packageName(n))), ...helper];
     await this.installPinned(join(part, 'python.exe'), part, starter);
 
-    writeFileSync(join(part, '.olta-helper'), stampOf(helper));
+    writeFileSync(join(part, '.olta-helper'), stampOf(this.helperLines()));
     writeFileSync(join(part, '.olta-ready'), VERSION);
     rmSync(this.folder, { recursive: true, force: true });
     renameSync(part, this.folder);
@@ -310,8 +323,7 @@ export class PyRuntime {
    */
   private async installPinned(python: string, workDir: string, lines: string[]): Promise<void> {
     if (!lines.length) return;
-    const unpinned = lines.filter((l) => !/--hash=sha256:[0-9a-fA-F]{64}/.test(l)).map(packageName);
-    if (unpinned.length) throw new Error('常用库没装上：这些库没有校验值，不安装：' + unpinned.join('、'));
+    checkPinned(lines);
     const file = join(workDir, '.olta-requirements.txt');
     writeFileSync(file, lines.join('\n') + '\n');
     try {
