@@ -286,6 +286,22 @@ describe('work folders', () => {
     await assert.rejects(lf.target(path.join(home, '.ssh', 'a.md')), { message: SENSITIVE });
   });
 
+  test('pictures are found from the work folder, never in a sensitive place', async () => {
+    const store = newStore();
+    const lf = make(store);
+    const w = path.join(work, 'P');
+    mkdirSync(w);
+    store.set('folders', [w]);
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+    writeFileSync(path.join(w, '样品.png'), png);
+    file(path.join(home, '.ssh', 'face.png'));
+    assert.equal(await lf.image('样品.png'), `data:image/png;base64,${png.toString('base64')}`);
+    await assert.rejects(lf.image(path.join(home, '.ssh', 'face.png')), { message: SENSITIVE });
+    const { req, missing } = await lf.pictures({ blocks: [{ type: 'image', path: '样品.png' }, { type: 'image', path: path.join(home, '.ssh', 'face.png') }] });
+    assert.deepEqual(req.blocks, [{ type: 'image', path: path.join(w, '样品.png') }, { type: 'image', path: '' }]);
+    assert.deepEqual(missing, [path.join(home, '.ssh', 'face.png')]);
+  });
+
   test('backup copies into .olta-backup of the root that holds the file', () => {
     const store = newStore();
     const lf = make(store);

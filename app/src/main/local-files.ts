@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { image as productImage } from './pictures.ts';
+import { image as productImage, pictures, type ProductPhoto } from './pictures.ts';
 
 /** The one refusal for places that hold passwords, keys or logins. */
 export const SENSITIVE = 'Olta 不读这个位置：这里存着密码、密钥或登录信息';
@@ -423,6 +423,11 @@ export class LocalFiles {
   /** A product photo as a data URL (the card's `image_path`, `files.image`). */
   image(p: unknown): Promise<string> {
     return productImage(p, (x) => this.resolve(x));
+  }
+
+  /** The picture references of a document request made ready for the document helper. */
+  pictures(request: unknown, product?: ProductPhoto): Promise<{ req: any; missing: string[] }> {
+    return pictures(request, product, (x) => this.resolve(x));
   }
 
   /**
