@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  LocalFiles, SENSITIVE, MAX_KEEP_BYTES, MAX_MADE, DROP_DIR, inside, safeName, secretFile, sensitive, sensitivePlaces,
+  LocalFiles, SENSITIVE, MAX_KEEP_BYTES, MAX_MADE, DROP_DIR,
 } from './local-files.ts';
 import { Store } from './store.ts';
 
@@ -49,58 +49,6 @@ before(() => {
   for (const d of [desk, work, temp, userData]) mkdirSync(d, { recursive: true });
 });
 after(() => rmSync(root, { recursive: true, force: true }));
-
-describe('path rules', () => {
-  test('inside: children, siblings and names that begin with dots', () => {
-    const cases: Array<[string, string, boolean]> = [
-      ['/a/b', '/a/b', true],
-      ['/a/b/c.txt', '/a/b', true],
-      ['/a/b/..x', '/a/b', true],
-      ['/a/b/..', '/a/b', false],
-      ['/a/bc', '/a/b', false],
-      ['/a', '/a/b', false],
-      ['/a/b/../c', '/a/b', false],
-    ];
-    for (const [child, parent, want] of cases) assert.equal(inside(child, parent, false), want, `${child} in ${parent}`);
-  });
-
-  test('letter case counts only where the file system ignores it', () => {
-    assert.equal(inside('/Users/Ann/Docs/a.txt', '/users/ann', true), true);
-    assert.equal(inside('/home/Ann/docs/a.txt', '/home/ann', false), false);
-  });
-
-  test('safeName', () => {
-    const cases: Array<[string, string]> = [
-      ['报价/2024:终版?.xlsx', '报价 2024 终版 .xlsx'],
-      ['  ..hidden..  ', 'hidden'],
-      ['a\u3000\t  b', 'a b'],
-      ['. . .', ''],
-      ['x\u0001y|z', 'x y z'],
-      ['长'.repeat(130), '长'.repeat(120)],
-    ];
-    for (const [input, want] of cases) assert.equal(safeName(input), want, input);
-  });
-
-  test('secret files by name, wherever they lie', () => {
-    for (const p of ['/w/.env', '/w/ID_RSA', '/w/id_ed25519', '/w/cert.PEM', '/w/a.key', '/w/db.kdbx', '/w/c.pfx', '/w/c.p12']) assert.equal(secretFile(p), true, p);
-    for (const p of ['/w/.envrc', '/w/env', '/w/keys.txt', '/w/id_rsa.pub']) assert.equal(secretFile(p), false, p);
-  });
-
-  test('sensitive places on every platform', () => {
-    const places = sensitivePlaces({ home: '/h', userData: '/data/olta', env: {} });
-    const yes = [
-      '/data/olta/settings.json', '/h/.ssh/config', '/h/.aws/credentials', '/h/.kube/config', '/h/.docker/config.json',
-      '/h/.config/google-chrome/Default/Login Data', '/h/.config/chromium/Default/Cookies', '/h/.config/BraveSoftware/x',
-      '/h/.config/microsoft-edge/x', '/h/.mozilla/firefox/p/logins.json', '/h/.thunderbird/p/prefs.js',
-      '/h/.local/share/keyrings/login.keyring', '/h/Library/Keychains/login.keychain-db', '/h/Library/Mail/V10/x',
-      '/h/Library/Application Support/Google/Chrome/Default/Cookies', '/h/Library/Group Containers/5A4RE8SF68.com.tencent.xinWeChat/x',
-      '/h/AppData/Local/Google/Chrome/User Data/Default/Cookies', '/h/AppData/Roaming/Tencent/WeChat/x',
-    ];
-    const no = ['/h/Documents/a.txt', '/h/.sshx/a', '/h/.config/other/a', '/data/olta-other/a', '/h/Library/Containers/other/x'];
-    for (const p of yes) assert.equal(sensitive(p, places, false), true, p);
-    for (const p of no) assert.equal(sensitive(p, places, false), false, p);
-  });
-});
 
 describe('dropCheck and grant', () => {
   test('one answer per path, first ten only', async () => {

@@ -1,6 +1,5 @@
 // Where the assistant's files go and which of the user's files it may touch: the account's work
-// folders, the Desktop, the files it made here, files the user picked or dragged in, and the
-// places where passwords, keys and logins live, which are never read.
+// folders, the Desktop, the files it made here, and files the user picked or dragged in.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, type Stats } from 'node:fs';
 import { stat as statAsync, realpath as realpathAsync, mkdir, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
@@ -8,161 +7,30 @@ import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { image as productImage, pictures, type ProductPhoto } from './pictures.ts';
+import {
+  SENSITIVE, IGNORE_CASE, expandPlaces, fold, inChatDir, inside, lastSegment, realPlace, safeName, secretFile, sensitive, sensitivePlaces,
+} from './sensitive.ts';
 
-/** The one refusal for places that hold passwords, keys or logins. */
-export const SENSITIVE = 'Olta 不读这个位置：这里存着密码、密钥或登录信息';
+export { SENSITIVE, CHAT_DIR, MAX_NAME, IGNORE_CASE, fold, inside, safeName, secretFile, inChatDir, sensitive, sensitivePlaces, expandPlaces } from './sensitive.ts';
+
 /** Newest made files kept. */
 export const MAX_MADE = 1000;
 /** Paths looked at per pick or drop; the rest are ignored. */
 export const MAX_ATTACH = 10;
 /** Largest dragged copy: 200 MiB. */
 export const MAX_KEEP_BYTES = 200 * 1024 * 1024;
-/** Longest name `safeName` keeps. */
-export const MAX_NAME = 120;
 /** The folder in the temporary folder that holds dragged copies. */
 export const DROP_DIR = '拖进 Olta 的文件';
 /** What a file card may open besides a folder (never a program). */
 export const OPEN_EXT: ReadonlySet<string> = new Set([
   '.xlsx', '.xls', '.xlsm', '.docx', '.doc', '.pptx', '.ppt', '.pdf', '.txt', '.md', '.csv', '.tsv', '.json', '.html', '.htm', '.xml',
 ]);
-/** One path segment that belongs to a chat app (WeChat, QQ): files received there. */
-export const CHAT_DIR = /^(tencent|.*com\.tencent\.(xinwechat|qq).*)$/i;
 /** Where backups of replaced files go, at the top of a work root. */
 export const BACKUP_DIR = '.olta-backup';
 
-const SECRET_NAMES = new Set(['.env', 'id_rsa', 'id_ed25519']);
-const SECRET_ENDINGS = ['.pem', '.key', '.kdbx', '.pfx', '.p12'];
 /** How long the real paths of the sensitive places are reused before they are looked up again. */
 const PLACES_TTL_MS = 5000;
 const DESKTOP_NOTE = '用户没设置工作文件夹，文件存在了桌面上：告诉用户“存在桌面上了”，并提一句可以在 设置 → 工作文件夹 里选一个固定的文件夹。';
-
-/** Case-insensitive file systems are the default only on Windows and macOS. */
-export const IGNORE_CASE = process.platform === 'win32' || process.platform === 'darwin';
-
-/** Path text as it is compared: folded only where the file system ignores case. */
-export function fold(p: string, ignoreCase = IGNORE_CASE): string {
-  return ignoreCase ? p.toLowerCase() : p;
-}
-
-/** True when `child` is `parent` or lies below it. */
-export function inside(child: string, parent: string, ignoreCase = IGNORE_CASE): boolean {
-  const rel = path.relative(fold(parent, ignoreCase), fold(child, ignoreCase));
-  if (rel === '') return true;
-  if (path.isAbsolute(rel)) return false;
-  // "..x" is a child named "..x"; only a whole ".." segment climbs out.
-  return rel !== '..' && !rel.startsWith('..' + path.sep);
-}
-
-/** One safe path segment, or '' when nothing usable is left. */
-export function safeName(s: string): string {
-  const cleaned = String(s)
-    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
-    .replace(/^[.\s]+|[.\s]+$/gu, '')
-    .replace(/\s+/gu, ' ');
-  return cleaned.slice(0, MAX_NAME);
-}
-
-/** A file that holds a key or a password wherever it lies, judged by its name. */
-export function secretFile(p: string): boolean {
-  const name = lastSegment(p).toLowerCase();
-  return SECRET_NAMES.has(name) || SECRET_ENDINGS.some((e) => name.endsWith(e));
-}
-
-/** True when some segment of the path is a chat app's own folder. */
-export function inChatDir(p: string): boolean {
-  return p.split(/[\\/]+/).some((seg) => seg !== '' && CHAT_DIR.test(seg));
-}
-
-export interface PlaceOptions {
-  home?: string;
-  /** The application's own user-data folder; left out when not known. */
-  userData?: string;
-  env?: NodeJS.ProcessEnv;
-}
-
-/** Every folder that holds passwords, keys or logins, for every platform at once. */
-export function sensitivePlaces(o: PlaceOptions = {}): string[] {
-  const home = o.home ?? homedir();
-  const env = o.env ?? process.env;
-  const appData = env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  const localAppData = env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
-  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
-  const data = env.XDG_DATA_HOME || path.join(home, '.local', 'share');
-  const support = path.join(home, 'Library', 'Application Support');
-  const places = [
-    ...['.ssh', '.aws', '.gnupg', '.openclaw', '.docker', '.kube'].map((d) => path.join(home, d)),
-    path.join(appData, 'Microsoft', 'Credentials'),
-    path.join(localAppData, 'Microsoft', 'Credentials'),
-    path.join(appData, 'Microsoft', 'Protect'),
-    path.join(localAppData, 'Google', 'Chrome', 'User Data'),
-    path.join(localAppData, 'Microsoft', 'Edge', 'User Data'),
-    path.join(appData, 'Mozilla', 'Firefox', 'Profiles'),
-    path.join(localAppData, 'Tencent'),
-    path.join(appData, 'Tencent'),
-    // Linux: browser profiles, key rings, mail profiles.
-    ...['google-chrome', 'chromium', 'microsoft-edge', 'BraveSoftware'].map((d) => path.join(config, d)),
-    path.join(home, '.mozilla'),
-    path.join(home, '.thunderbird'),
-    path.join(data, 'keyrings'),
-    path.join(home, '.password-store'),
-    // macOS: the same kinds of places under Library.
-    path.join(support, 'Google', 'Chrome'),
-    path.join(support, 'Chromium'),
-    path.join(support, 'Microsoft Edge'),
-    path.join(support, 'BraveSoftware'),
-    path.join(support, 'Firefox'),
-    path.join(support, 'Thunderbird'),
-    path.join(home, 'Library', 'Keychains'),
-    path.join(home, 'Library', 'Mail'),
-    path.join(home, 'Library', 'Containers', 'com.tencent.xinWeChat'),
-    path.join(home, 'Library', 'Containers', 'com.tencent.qq'),
-  ];
-  if (o.userData) places.unshift(o.userData);
-  return places;
-}
-
-/**
- * The real path of a place that may not exist yet: its nearest existing ancestor resolved,
- * the rest appended, so that a link above it (a linked home, macOS /var) cannot hide it.
- */
-function realPlace(p: string): string {
-  let head = path.resolve(p);
-  const tail: string[] = [];
-  for (;;) {
-    try { return path.join(realpathSync.native(head), ...tail); } catch { /* climb */ }
-    const up = path.dirname(head);
-    if (up === head) return path.resolve(p);
-    tail.unshift(path.basename(head));
-    head = up;
-  }
-}
-
-/** The places as given and, where a link leads elsewhere, by their real paths too. */
-export function expandPlaces(places: readonly string[]): string[] {
-  const out = new Set<string>();
-  for (const p of places) { out.add(path.resolve(p)); out.add(realPlace(p)); }
-  return [...out];
-}
-
-/** True when a real path lies in one of `places` or names a secret file. */
-export function sensitive(real: string, places: readonly string[] = expandPlaces(sensitivePlaces()), ignoreCase = IGNORE_CASE): boolean {
-  if (secretFile(real)) return true;
-  if (inGroupChatContainer(real, ignoreCase)) return true;
-  return places.some((p) => inside(real, p, ignoreCase));
-}
-
-// macOS keeps WeChat's shared files under a folder named "<team id>.com.tencent.xinWeChat".
-function inGroupChatContainer(real: string, ignoreCase: boolean): boolean {
-  const segs = real.split(/[\\/]+/).map((s) => fold(s, ignoreCase));
-  const i = segs.findIndex((s, k) => s === fold('Library', ignoreCase) && segs[k + 1] === fold('Group Containers', ignoreCase));
-  return i >= 0 && segs[i + 2] !== undefined && CHAT_DIR.test(segs[i + 2]!);
-}
-
-function lastSegment(p: string): string {
-  const parts = String(p).split(/[\\/]+/).filter(Boolean);
-  return parts.length ? parts[parts.length - 1]! : '';
-}
-
 /** The settings store as this service uses it: `folders` per account, `madeFiles` shared. */
 export interface FileStore {
   get(key: string): unknown;
