@@ -248,7 +248,7 @@ describe('the helper protocol', () => {
     const pidFile = join(dir, 'child.pid');
     const python = fakePython('slow.sh', `sleep 30 & echo $! > ${pidFile}; wait`);
     const started = Date.now();
-    await assert.rejects(withPython(python).call('write', {}, 400), { message: '处理文件超时' });
+    await assert.rejects(withPython(python).call('write', {}, 1500), { message: '处理文件超时' });
     assert.ok(Date.now() - started < 10_000);
     const child = Number(readFileSync(pidFile, 'utf8'));
     assert.equal(await isRunning(child), false);

@@ -32,6 +32,9 @@ if [ -f "$root/pip.fail" ] && echo "$*" | grep -q "$(cat "$root/pip.fail")"; the
 echo "Successfully installed"
 `;
 const ARCHIVE = zipOf({ 'python.exe': FAKE_PYTHON, 'python312._pth': 'python312.zip\n.\n#import site\n', 'python312.zip': 'stdlib', 'DLLs/_ssl.pyd': 'x' });
+// Built once: zip entries carry the time they were made, so a second build may differ.
+const EVIL = zipOf({ 'python.exe': 'x', '../evil.txt': 'gotcha' });
+const NO_PTH = zipOf({ 'python.exe': 'x' });
 const WHEEL = zipOf({ 'pip/__init__.py': '__version__ = "25.3"\n', 'pip-25.3.dist-info/RECORD': '' });
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const HASH = ' --hash=sha256:' + 'ab'.repeat(32);
@@ -54,8 +57,8 @@ before(async () => {
       if (gate) await gate;
       return send(200, ARCHIVE);
     }
-    if (path.startsWith('/evil/')) return send(200, zipOf({ 'python.exe': 'x', '../evil.txt': 'gotcha' }));
-    if (path.startsWith('/nopth/')) return send(200, zipOf({ 'python.exe': 'x' }));
+    if (path.startsWith('/evil/')) return send(200, EVIL);
+    if (path.startsWith('/nopth/')) return send(200, NO_PTH);
     if (path.startsWith('/wrong/')) return send(200, 'not the archive');
     if (path.startsWith('/wheel/')) return send(200, WHEEL);
     if (path === '/idx-slow/pip/') return setTimeout(() => send(200, 'links'), 300);
@@ -172,10 +175,7 @@ describe('install', () => {
   test('an archive entry climbing out fails with the unsafe-path message and writes nothing', async () => {
     mkdirSync(join(root, 'python'));
     writeFileSync(join(root, 'python', 'keep.txt'), 'old');
-    const evil: RuntimeItem = { ...archiveAt('evil'), sha256: '' };
-    // The digest of the evil archive as served.
-    evil.sha256 = sha(await (await fetch(evil.urls[0]!)).arrayBuffer().then((b) => Buffer.from(b)));
-    const { rt } = runtime({ archive: evil });
+    const { rt } = runtime({ archive: { ...archiveAt('evil'), sha256: sha(EVIL) } });
     await assert.rejects(rt.install(), { message: '压缩包里的路径不安全：../evil.txt' });
     assert.equal(existsSync(join(root, 'evil.txt')), false);
     assert.deepEqual(readFileSync(join(root, 'python', 'keep.txt'), 'utf8'), 'old');
@@ -192,9 +192,7 @@ describe('install', () => {
   });
 
   test('an archive without its _pth file is incomplete', async () => {
-    const item = archiveAt('nopth');
-    item.sha256 = sha(Buffer.from(await (await fetch(item.urls[0]!)).arrayBuffer()));
-    const { rt } = runtime({ archive: item });
+    const { rt } = runtime({ archive: { ...archiveAt('nopth'), sha256: sha(NO_PTH) } });
     await assert.rejects(rt.install(), { message: 'Python 安装包不完整' });
   });
 
