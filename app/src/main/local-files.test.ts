@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, readFileSync, realpathSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, readFileSync, realpathSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -110,6 +110,7 @@ describe('keep', () => {
     assert.equal(a.size, 3);
     assert.match(path.relative(path.join(temp, DROP_DIR), a.path), /^[0-9a-f]{8}[\\/]报价 单\.xlsx$/);
     assert.deepEqual([...readFileSync(a.path)], [1, 2, 3]);
+    if (process.platform !== 'win32') assert.equal(statSync(path.dirname(a.path)).mode & 0o077, 0, 'the copy is private to this user');
     const b = await lf.keep('. . .', Buffer.from('hi'));
     assert.equal(b.name, '文件');
     assert.notEqual(path.dirname(a.path), path.dirname(b.path));

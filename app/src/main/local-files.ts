@@ -31,6 +31,7 @@ export const BACKUP_DIR = '.olta-backup';
 /** How long the real paths of the sensitive places are reused before they are looked up again. */
 const PLACES_TTL_MS = 5000;
 const DESKTOP_NOTE = '用户没设置工作文件夹，文件存在了桌面上：告诉用户“存在桌面上了”，并提一句可以在 设置 → 工作文件夹 里选一个固定的文件夹。';
+
 /** The settings store as this service uses it: `folders` per account, `madeFiles` shared. */
 export interface FileStore {
   get(key: string): unknown;
@@ -62,7 +63,6 @@ export interface LocalFilesOptions {
 
 /** The back end's one authority on the assistant's work folders and the files it may touch. */
 export class LocalFiles {
-  private readonly home: string;
   private readonly desk: string;
   private readonly temp: string;
   private readonly places: string[];
@@ -70,11 +70,11 @@ export class LocalFiles {
   private expanded: { at: number; list: string[] } | null = null;
 
   constructor(private readonly store: FileStore, o: LocalFilesOptions = {}) {
-    this.home = o.home ?? homedir();
-    this.desk = o.desktop ?? findDesktop(this.home, o.env ?? process.env);
+    const home = o.home ?? homedir();
+    this.desk = o.desktop ?? findDesktop(home, o.env ?? process.env);
     this.temp = o.temp ?? tmpdir();
     this.ignoreCase = o.ignoreCase ?? IGNORE_CASE;
-    this.places = sensitivePlaces({ home: this.home, userData: o.userData, env: o.env });
+    this.places = sensitivePlaces({ home, userData: o.userData, env: o.env });
   }
 
   /** The account's work folders; empty when none or signed out. */
@@ -247,10 +247,13 @@ export class LocalFiles {
     const bytes = data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
     if (!bytes || bytes.byteLength === 0) throw new Error(`${stored} 没拖进来：先把它存到桌面再拖，或点 📎 选择`);
     if (bytes.byteLength > MAX_KEEP_BYTES) throw new Error(`${stored} 太大（超过 200 MB）：先存到桌面再拖进来`);
-    const dir = path.join(this.temp, DROP_DIR, randomBytes(4).toString('hex'));
-    await mkdir(dir, { recursive: true });
+    const base = path.join(this.temp, DROP_DIR);
+    await mkdir(base, { recursive: true, mode: 0o700 });
+    // A shared temporary folder (Linux /tmp): the copy's own folder is new and private to this user.
+    const dir = path.join(base, randomBytes(4).toString('hex'));
+    await mkdir(dir, { mode: 0o700 });
     const file = path.join(dir, stored);
-    await writeFile(file, bytes, { flag: 'wx' });
+    await writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
     return { path: await realpathAsync(file), name: stored, size: bytes.byteLength };
   }
 
