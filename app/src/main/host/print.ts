@@ -112,10 +112,13 @@ export class PrintHost implements PagePrinter {
     this.clearIdle();
     const pending = this.starting;
     this.starting = null;
+    // Taken before any wait: a job arriving meanwhile starts its own browser and profile.
+    const profile = this.profile;
+    this.profile = null;
     const browser = this.browser ?? (pending ? await pending.catch(() => null) : null);
-    this.browser = null;
+    if (this.browser === browser) this.browser = null;
     await browser?.dispose();
-    this.removeProfile();
+    removeFolder(profile);
   }
 
   private ensure(): Promise<Browser> {
@@ -125,20 +128,21 @@ export class PrintHost implements PagePrinter {
   }
 
   private async start(): Promise<Browser> {
-    this.removeProfile();
     const profile = mkdtempSync(path.join(tmpdir(), 'olta-print-'));
-    this.profile = profile;
     let browser: Browser;
     try {
       browser = await this.launch({ headless: true, userDataDir: profile, args: OFFLINE_ARGS });
     } catch (err) {
-      this.removeProfile();
+      removeFolder(profile);
       throw err;
     }
     this.browser = browser;
+    this.profile = profile;
     void browser.whenExited().then(() => {
       // A crashed browser is forgotten so that the next job starts a fresh one.
-      if (this.browser === browser) { this.browser = null; this.removeProfile(); }
+      if (this.browser === browser) this.browser = null;
+      if (this.profile === profile) this.profile = null;
+      removeFolder(profile);
     });
     return browser;
   }
@@ -157,11 +161,10 @@ export class PrintHost implements PagePrinter {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
   }
+}
 
-  private removeProfile(): void {
-    if (this.profile) rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
-    this.profile = null;
-  }
+function removeFolder(dir: string | null): void {
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
 async function openPage(session: CdpSession, file: string, o: PageOptions, loadTimeoutMs: number): Promise<HiddenPage> {
