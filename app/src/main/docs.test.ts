@@ -98,6 +98,22 @@ describe('documents written by the helper read back', () => {
     assert.equal((read.pictures as unknown[]).length, 1);
   });
 
+  test('images saves the pictures beside the document and leaves icons out', async () => {
+    const path = join(dir, '图册.docx');
+    await docs.write(path, { kind: 'docx', blocks: ['封面', { type: 'image', path: join(dir, 'blue.png') }, { type: 'image', path: join(dir, 'icon.png') }] });
+    const got = await docs.images(path);
+    const saved = got.images as Array<{ path: string; viewable: boolean }>;
+    assert.equal(got.folder, join(dir, '图册_图片'));
+    assert.equal(saved.length, 1);
+    assert.equal(saved[0]!.viewable, true);
+    assert.ok(existsSync(saved[0]!.path) && saved[0]!.path.startsWith(join(dir, '图册_图片') + '/'));
+    assert.equal(got.skipped_small, 1);
+    assert.equal(got.more, false);
+    // A range without pictures.
+    const none = await docs.images(path, 1, 1);
+    assert.deepEqual([none.images, none.skipped_small], [[], 0]);
+  });
+
   test('xlsx: sheets and rows, formulas kept as text, slices by row', async () => {
     const path = join(dir, '价格.xlsx');
     const rows = [['型号', '价格'], ...Array.from({ length: 3000 }, (_, i) => [`M${i + 1}`, i + 0.5])];
@@ -196,6 +212,12 @@ describe('documents written by the helper read back', () => {
     assert.match((await docs.read(docOut)).text as string, /甲方：宁波优品/);
   });
 
+  test('xls: an old-format workbook (made by an office suite) reads by rows and sheets', async () => {
+    const read = await docs.read(join(import.meta.dirname, '..', '..', 'pyhelper', 'testdata', 'quote.xls'));
+    assert.deepEqual(read.sheets, ['报价', '联系人']);
+    assert.equal(read.text, '【工作表：报价】\n型号 | 单价 | 备注\nBT-500 | 12.5 | 不锈钢\nBT-750 | 15\n【工作表：联系人】\n张三 | 13800000000');
+  });
+
   test('helper failures on real files', async () => {
     await assert.rejects(docs.read(join(dir, 'nope.pdf')), { message: '找不到文件：' + join(dir, 'nope.pdf') });
     writeFileSync(join(dir, 'broken.docx'), 'not a zip');
@@ -262,6 +284,10 @@ describe('the helper protocol', () => {
     assert.equal(noScript.available(), false);
     await assert.rejects(noScript.read('/tmp/a.pdf'), { message: /文档组件没有装好/ });
     assert.equal(docs.available(), true);
+    // Present but not startable: the system's own message.
+    const notRunnable = join(dir, 'not-runnable');
+    writeFileSync(notRunnable, 'echo hi');
+    await assert.rejects(withPython(notRunnable).read('/tmp/a.pdf'), { message: /EACCES/ });
   });
 });
 
