@@ -108,6 +108,14 @@ describe('htmlToPdf', () => {
     await assert.rejects(tools.checkHtmlLayout(gone), { message: `HTML 文件不存在：${gone}` });
   });
 
+  test('two conversions of one file at once both succeed', async () => {
+    const src = page('并发.html', '<p>同一个文件</p>');
+    const pdf = path.join(work, '并发.pdf');
+    const both = await Promise.all([html.htmlToPdf(src, pdf), html.htmlToPdf(src, pdf)]);
+    assert.deepEqual(both.map((r) => r.ok), [true, true]);
+    assert.equal(pdfInfo(pdf).pages, 1);
+  });
+
   test('a long document prints on several pages', async () => {
     const rows = Array.from({ length: 120 }, (_, i) => `<p>第 ${i + 1} 行：样品、报价和交期。</p>`).join('');
     const pdf = path.join(work, 'long.pdf');

@@ -2,6 +2,7 @@
 // page, and printing to an A4 PDF beside the file.
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { rename, writeFile, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PagePrinter } from './host/print.ts';
@@ -84,7 +85,8 @@ export class HtmlPdf {
   async htmlToPdf(htmlPath: string, pdfPath: string): Promise<PdfAnswer> {
     const missing = this.missing(htmlPath);
     if (missing) return missing;
-    const partial = `${pdfPath}.olta-part`;
+    // Two conversions of one file may run at once: each writes its own partial file.
+    const partial = `${pdfPath}.${randomBytes(4).toString('hex')}.olta-part`;
     let bytes: Buffer;
     try {
       const real = realOr(htmlPath);
