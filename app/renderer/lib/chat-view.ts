@@ -1,0 +1,406 @@
+// The chat view's message area: replaying a stored conversation, the live bubble of the running
+// turn, the end of a turn with its completion check, the follow-up turn, stop, a new
+// conversation, and the rule that follows the bottom only while the reader is there.
+import type { El } from './el.ts';
+import { AssistantBubble, type BubbleHost, type TextStream } from './bubble.ts';
+import { TOOLS_WITH_CARDS } from './chat-labels.ts';
+
+/** Ends a turn whose end event never reached this view. */
+export const END_AFTER_MS = 8000;
+/** Less than this much content below the visible part counts as the bottom. */
+export const BOTTOM_SLACK_PX = 80;
+export const FOLLOW_CHECK_MS = 2000;
+/** How many of the last messages the completion check reads. */
+export const SAVED_TAIL = 8;
+
+interface Result<T = unknown> { ok: boolean; data?: T; error?: string; status?: number }
+interface Message { role?: string; content?: unknown; [field: string]: unknown }
+type ChatEvent = { cid?: unknown; type?: string; [field: string]: unknown };
+
+/** The bridge calls the view makes. */
+export interface ChatBridge {
+  conv: {
+    messages(cid: string): Promise<Result<{ messages?: Message[] }>>;
+    tail(cid: string, n: number): Promise<Result<{ messages?: Message[] }>>;
+  };
+  chat: {
+    send(cid: string, text: string, skill?: string, afterCard?: boolean, effort?: string): Promise<Result>;
+    stop(cid: string): Promise<Result>;
+  };
+}
+
+/** The shell state the view shares (one record for the page's life). */
+export interface SharedState {
+  cid: string | null;
+  busy: boolean;
+  loading: boolean;
+  convs: Array<{ id?: unknown; title?: unknown; unread?: unknown; [k: string]: unknown }>;
+  [k: string]: unknown;
+}
+
+/** What the shell hands the view at start. */
+export interface ShellHooks {
+  state?: SharedState;
+  toast?: (text: string) => void;
+  handleError?: (result: Result) => void;
+  drawConvs?: () => void;
+  noticeUnread?: () => void;
+  showWelcome?: () => unknown;
+  drawModelBtn?: () => void;
+  resetNextModel?: () => void;
+  userMsg?: (content: string) => Node;
+  effort?: () => string;
+  send?: () => unknown;
+  setInput?: (text: string) => void;
+}
+
+export interface ChatViewDeps {
+  el: El;
+  stream(container: HTMLElement): TextStream;
+  bridge(): ChatBridge;
+  frame?: (draw: () => void) => unknown;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+}
+
+type Page = Record<string, any>;
+function callPage(name: string, member: string, ...args: unknown[]): unknown {
+  const obj = (globalThis as Record<string, unknown>)[name] as Page | undefined;
+  const fn = obj?.[member];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    const r = fn.apply(obj, args);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`${name}.${member}:`, e));
+    return r;
+  } catch (err) {
+    console.error(`${name}.${member}:`, err);
+    return undefined;
+  }
+}
+
+const byId = (id: string) => document.getElementById(id);
+
+export function createChatView(deps: ChatViewDeps) {
+  const { el } = deps;
+  const frame = deps.frame ?? ((draw: () => void) => requestAnimationFrame(draw));
+  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  let hooks: ShellHooks = {};
+  let S: SharedState = { cid: null, busy: false, loading: false, convs: [] };
+  let live: AssistantBubble | null = null;
+  let liveCid: string | null = null;
+  let load = 0;
+  let follow = true;
+  let isScrollQueued = false;
+  let isScrollForced = false;
+  let isWired = false;
+  const undo: Array<() => void> = [];
+
+  const msgs = () => byId('msgs') as HTMLElement;
+  const bubbleHost: BubbleHost = {
+    el,
+    stream: deps.stream,
+    openConv: (cid) => void openConv(cid),
+    quickReply: (line) => answer(line),
+  };
+
+  /** A picked option or a report's quick line goes out like a typed message. */
+  function answer(text: string): void {
+    hooks.setInput?.(text);
+    void hooks.send?.();
+  }
+
+  function atBottom(): boolean {
+    const m = msgs();
+    return m.scrollHeight - m.scrollTop - m.clientHeight < BOTTOM_SLACK_PX;
+  }
+
+  /** At most one scroll per frame; a forced one survives the scroll events redrawing fires. */
+  function scrollDown(force = false): void {
+    if (force) {
+      follow = true;
+      isScrollForced = true;
+    }
+    if (!follow || isScrollQueued) return;
+    isScrollQueued = true;
+    frame(() => {
+      isScrollQueued = false;
+      if (follow || isScrollForced) {
+        const m = msgs();
+        if (m) m.scrollTop = m.scrollHeight;
+        follow = true;
+      }
+      isScrollForced = false;
+    });
+  }
+
+  function setBusy(on: boolean): void {
+    S.busy = on;
+    const send = byId('send') as HTMLButtonElement | null;
+    if (send) send.disabled = on || S.loading;
+    const stop = byId('stop');
+    if (stop) stop.hidden = !on;
+  }
+
+  function setLoading(on: boolean): void {
+    S.loading = on;
+    const m = msgs();
+    if (m) m.dataset.state = on ? 'loading' : 'ready';
+    const send = byId('send') as HTMLButtonElement | null;
+    if (send) send.disabled = S.busy || on;
+  }
+
+  function userMsg(content: string): Node {
+    if (hooks.userMsg) return hooks.userMsg(content);
+    return el('div', { class: 'msg-user' }, el('div', { class: 'msg-user-body' }, el('div', { class: 'msg-user-text' }, content)));
+  }
+
+  function assistantMsg(): AssistantBubble {
+    return new AssistantBubble(bubbleHost);
+  }
+
+  function titleOf(cid: string): string {
+    const entry = S.convs.find((c) => String(c.id) === cid);
+    return entry && typeof entry.title === 'string' && entry.title ? entry.title : '新对话';
+  }
+
+  function replay(messages: Message[]): void {
+    const list = msgs();
+    let open: AssistantBubble | null = null;
+    let openedFor = -1;
+    const openBubble = (i: number) => {
+      open = assistantMsg();
+      openedFor = i;
+      list.appendChild(open.node);
+      return open;
+    };
+    messages.forEach((m, i) => {
+      const role = m?.role;
+      if (role === 'user') {
+        open = null;
+        list.appendChild(userMsg(String(m.content ?? '')));
+        return;
+      }
+      let bubble: AssistantBubble = open ?? openBubble(i);
+      const content = typeof m.content === 'string' ? m.content : '';
+      if (role === 'assistant' && content) {
+        // A report the assistant wrote on its own gets a bubble of its own.
+        if (m.report && openedFor !== i) bubble = openBubble(i);
+        bubble.addText(content);
+        bubble.endText();
+        if (m.report) {
+          bubble.addReport(m.report as Record<string, never>, m.at);
+          open = null;
+        }
+      } else if (role === 'thinking') {
+        bubble.addThinking(content);
+        bubble.endThinking();
+      } else if (role === 'tool') {
+        const name = String(m.name ?? '');
+        if (!TOOLS_WITH_CARDS.has(name)) {
+          bubble.addTool(name, m.status === 'waiting' ? 'error' : 'done', undefined, m.file as Record<string, never> | undefined);
+        }
+      } else if (role === 'card') {
+        bubble.addCard(m);
+      } else if (role === 'customer_list') {
+        bubble.addCustomerList(m);
+      }
+    });
+  }
+
+  async function openConv(cid: string, keep = false): Promise<void> {
+    const mine = ++load;
+    const list = msgs();
+    const scrollTop = list.scrollTop;
+    const wasFollowing = follow;
+    S.cid = cid;
+    callPage('OltaSide', 'setConv', cid);
+    setLoading(true);
+    hooks.drawConvs?.();
+    const title = byId('convTitle');
+    if (title) title.textContent = titleOf(cid);
+    hooks.drawModelBtn?.();
+    const r: Result<{ messages?: Message[] }> = await deps.bridge().conv.messages(cid)
+      .catch((err: unknown) => ({ ok: false, error: String(err) }));
+    if (mine !== load) return;
+    setLoading(false);
+    if (!r.ok) {
+      hooks.handleError?.(r);
+      return;
+    }
+    const entry = S.convs.find((c) => String(c.id) === cid);
+    if (entry && Number(entry.unread) > 0) {
+      entry.unread = 0;
+      hooks.drawConvs?.();
+      hooks.noticeUnread?.();
+    }
+    const messages = Array.isArray(r.data?.messages) ? r.data!.messages! : [];
+    list.replaceChildren();
+    callPage('OltaAsk', 'fromMessages', messages, answer);
+    if (!messages.length) {
+      void hooks.showWelcome?.();
+      return;
+    }
+    replay(messages);
+    if (keep && !wasFollowing) list.scrollTop = scrollTop;
+    else scrollDown(true);
+  }
+
+  /** A new live bubble with the typing caret for the turn being sent. */
+  function beginTurn(): AssistantBubble {
+    const bubble = assistantMsg();
+    msgs().appendChild(bubble.node);
+    bubble.typing(true);
+    live = bubble;
+    liveCid = S.cid;
+    setBusy(true);
+    return bubble;
+  }
+
+  function finishTurn(): void {
+    const bubble = live;
+    if (bubble) {
+      bubble.typing(false);
+      // A turn may end without a step after its thinking; close the block so it stops reading "思考中…".
+      bubble.endThinking();
+      bubble.flush();
+    }
+    const cid = liveCid;
+    if (bubble && cid && S.cid) void checkSaved(bubble, cid).catch(() => undefined);
+    live = null;
+    liveCid = null;
+    callPage('OltaSide', 'refresh');
+    callPage('OltaCredits', 'refresh');
+    setBusy(false);
+    (byId('ta') as HTMLTextAreaElement | null)?.focus();
+  }
+
+  function endLater(bubble: AssistantBubble): void {
+    setTimer(() => {
+      if (live === bubble) finishTurn();
+    }, END_AFTER_MS);
+  }
+
+  /** The send call answered: a refusal ends the turn at once, anything else waits for the events. */
+  function turnAnswered(bubble: AssistantBubble, r: Result): void {
+    if (r && r.ok === false) {
+      if (live === bubble) {
+        bubble.addError(r.error ?? '没有发出去，请再试一次');
+        finishTurn();
+      }
+      return;
+    }
+    endLater(bubble);
+  }
+
+  async function checkSaved(bubble: AssistantBubble, cid: string): Promise<void> {
+    const r = await deps.bridge().conv.tail(cid, SAVED_TAIL);
+    if (!r.ok || S.cid !== cid) return;
+    const messages = Array.isArray(r.data?.messages) ? r.data!.messages! : [];
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i];
+      if (m?.role === 'assistant' && typeof m.content === 'string' && m.content && !m.report) {
+        if (bubble.completeText(m.content)) console.warn('chat: the streamed reply came in short; completed from the saved copy');
+        return;
+      }
+    }
+  }
+
+  async function followUp(): Promise<void> {
+    const cid = S.cid;
+    if (!cid || S.busy || S.loading) return;
+    const bubble = beginTurn();
+    scrollDown(true);
+    const r = await deps.bridge().chat.send(cid, '', '', true, hooks.effort?.() ?? 'medium')
+      .catch((err: unknown) => ({ ok: false, error: String(err) } as Result));
+    turnAnswered(bubble, r);
+  }
+
+  function onEvent(event: ChatEvent): void {
+    const bubble = live;
+    if (!event || !bubble || String(event.cid) !== String(S.cid) || String(event.cid) !== String(liveCid)) return;
+    if (event.type === 'tool' && TOOLS_WITH_CARDS.has(String(event.name))) return;
+    bubble.typing(false);
+    switch (event.type) {
+      case 'text': bubble.addText(event.delta); break;
+      case 'reasoning': bubble.addThinking(event.delta); break;
+      case 'tool': bubble.addTool(String(event.name ?? ''), String(event.status ?? ''), event.detail, event.file as Record<string, never> | undefined); break;
+      case 'card': bubble.addCard(event); break;
+      case 'customer_list': bubble.addCustomerList(event); break;
+      case 'ask': callPage('OltaAsk', 'show', event.questions, answer); break;
+      case 'error':
+        bubble.addError(event.message);
+        if (event.code === 'no_credits') bubble.addAction('联系销售', () => callPage('OltaCredits', 'openSales'));
+        break;
+      case 'notice': bubble.addNotice(event.message); break;
+      case 'done':
+      case 'end':
+        finishTurn();
+        return;
+      default: return;
+    }
+    scrollDown(false);
+  }
+
+  function stop(): void {
+    const cid = S.cid;
+    if (!cid) return;
+    void deps.bridge().chat.stop(cid).then((r) => { if (!r.ok) hooks.handleError?.(r); }, () => undefined);
+  }
+
+  function newConv(): void {
+    if (S.busy) return;
+    callPage('OltaAsk', 'hide');
+    load++;
+    setLoading(false);
+    S.cid = null;
+    hooks.drawConvs?.();
+    const title = byId('convTitle');
+    if (title) title.textContent = '新对话';
+    hooks.resetNextModel?.();
+    hooks.drawModelBtn?.();
+    void hooks.showWelcome?.();
+    callPage('OltaSide', 'clear');
+    (byId('ta') as HTMLTextAreaElement | null)?.focus();
+  }
+
+  function hasPendingCard(): boolean {
+    return Boolean(msgs()?.querySelector('[data-status="pending"]'));
+  }
+
+  /** Takes the shell's hooks and wires the view's own controls once. */
+  function init(given: ShellHooks): void {
+    hooks = given ?? {};
+    if (hooks.state) S = hooks.state;
+    if (isWired) return;
+    isWired = true;
+    const listen = (target: EventTarget | null | undefined, type: string, fn: () => void) => {
+      if (!target) return;
+      target.addEventListener(type, fn);
+      undo.push(() => target.removeEventListener(type, fn));
+    };
+    const list = msgs();
+    if (list) {
+      const check = () => { follow = atBottom(); };
+      listen(list, 'scroll', check);
+      listen(list, 'mouseenter', check);
+      const watchdog = setInterval(() => { if (list.scrollHeight > list.clientHeight) check(); }, FOLLOW_CHECK_MS);
+      undo.push(() => clearInterval(watchdog));
+    }
+    listen(byId('stop'), 'click', stop);
+    listen(byId('newConv'), 'click', newConv);
+  }
+
+  /** Stops the scroll watchdog and unhooks the controls (the page keeps the view for its life). */
+  function dispose(): void {
+    for (const step of undo.splice(0).reverse()) step();
+    isWired = false;
+  }
+
+  return {
+    init, dispose, openConv, userMsg, assistantMsg, beginTurn, turnAnswered, finishTurn, endLater, checkSaved, followUp,
+    onEvent, stop, newConv, setBusy, setLoading, scrollDown, hasPendingCard,
+    cid: () => S.cid,
+    isFollowing: () => follow,
+  };
+}
+
+export type ChatView = ReturnType<typeof createChatView>;
