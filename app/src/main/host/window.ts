@@ -18,8 +18,11 @@ const TRANSPORT_FILE = join(fileURLToPath(import.meta.url), '..', 'page', 'trans
 /** Pushes per page evaluation; larger bursts go out as several evaluations, in order. */
 const PUSH_BATCH = 500;
 const TARGET_WAIT_MS = 10_000;
+const SHOW_WAIT_MS = 3000;
 const BYTES = '__olta_bytes__';
 const WEB_URL = /^https?:\/\//;
+/** How long a popup the host announced may take to appear. */
+const HOST_POPUP_MS = 2000;
 
 /** Serves the mail view's private origin (a received mail, a signature preview). */
 export type MailViewHandler = (request: { url: string; method: string; headers: Record<string, string> }) => Promise<Answer>;
@@ -167,6 +170,7 @@ export class HostWindow implements AppWindow {
   private checkAgain = false;
   private readonly ready: Promise<void>;
   private markReady!: () => void;
+  private hostPopupUntil = 0;
 
   constructor(
     readonly browser: Browser,
@@ -256,6 +260,7 @@ export class HostWindow implements AppWindow {
       await this.setState(this.stateBeforeMinimize);
     }
     await this.session.send('Page.bringToFront').catch(() => {});
+    await this.untilVisible();
     await this.refreshState();
   }
 
@@ -263,6 +268,7 @@ export class HostWindow implements AppWindow {
     if (this.destroyed) return;
     if (this.state === 'minimized') await this.setState(this.stateBeforeMinimize);
     await this.session.send('Page.bringToFront').catch(() => {});
+    await this.untilVisible();
     await this.refreshState();
   }
 
@@ -439,10 +445,14 @@ export class HostWindow implements AppWindow {
     }
   }
 
+  /** The host's prompts open their own popup from this page next; that one is kept. */
+  expectHostPopup(): void { this.hostPopupUntil = Date.now() + HOST_POPUP_MS; }
+
   /** A second window slipped past the page's guards (a script in a frame): close it at once. */
   private onTargetCreated(info: CdpParams): void {
     if (!info || info.type !== 'page' || info.targetId === this.targetId) return;
     if (info.openerId !== this.targetId) return;
+    if (Date.now() < this.hostPopupUntil) { this.hostPopupUntil = 0; return; }
     void this.browser.closeTarget(info.targetId as string);
     if (typeof info.url === 'string' && WEB_URL.test(info.url)) this.openOutside(info.url);
   }
@@ -504,6 +514,16 @@ export class HostWindow implements AppWindow {
     }, (err) => console.error('could not show the window:', err));
   }
 
+  /** The window manager maps a restored window a little later; callers expect it on screen. */
+  private async untilVisible(): Promise<void> {
+    const until = Date.now() + SHOW_WAIT_MS;
+    while (!this.destroyed && Date.now() < until) {
+      const r = await this.session.send('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true }).catch(() => null);
+      if (r?.result?.value === 'visible') return;
+      await new Promise((res) => setTimeout(res, 15));
+    }
+  }
+
   private async setState(state: WindowState): Promise<void> {
     if (this.destroyed) return;
     if (state === 'minimized' && this.state !== 'minimized') this.stateBeforeMinimize = this.state;
@@ -512,6 +532,13 @@ export class HostWindow implements AppWindow {
       await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     }
     await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+    // The window manager carries the change out a little later; read back until it has.
+    const until = Date.now() + SHOW_WAIT_MS;
+    while (!this.destroyed && Date.now() < until) {
+      const r = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
+      if (!r || r.bounds?.windowState === state) break;
+      await new Promise((res) => setTimeout(res, 15));
+    }
     this.noteState(state);
   }
 

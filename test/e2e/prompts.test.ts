@@ -1,0 +1,131 @@
+// The host's own prompts in the real window: the permission dialog, the Python consent and the
+// open dialog, driven as a user would (keys and clicks in the prompt's window).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Prompts, SKILL_IMPORT_TITLE } from '../../app/src/main/host/prompts.ts';
+import type { CdpSession } from '../../app/src/main/host/cdp.ts';
+import type { HostWindow } from '../../app/src/main/host/window.ts';
+import { startHost, waitUntil, type HostHandle } from './harness.ts';
+
+/** The prompt window a test drives, found among the browser's pages. */
+export interface PromptPage {
+  targetId: string;
+  session: CdpSession;
+  eval<T = unknown>(expression: string): Promise<T>;
+  key(key: 'Enter' | 'Escape'): Promise<void>;
+  click(label: string): Promise<void>;
+}
+
+const KEYS = { Enter: { code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }, Escape: { code: 'Escape', windowsVirtualKeyCode: 27 } };
+
+const taken = new Set<string>();
+
+/** Waits for the next prompt window over `win` and attaches the test to it. */
+export async function promptPage(win: HostWindow): Promise<PromptPage> {
+  const targetId = await waitUntil(async () => (await win.browser.targets())
+    .find((t) => t.type === 'page' && !taken.has(t.targetId) && t.url.startsWith('data:text/html;charset=utf-8;base64'))?.targetId, 'the prompt window');
+  taken.add(targetId);
+  const session = await win.browser.attach(targetId);
+  const page: PromptPage = {
+    targetId, session,
+    async eval<T>(expression: string): Promise<T> {
+      const r = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+      return r.result?.value as T;
+    },
+    // The event that answers closes the window before the browser acknowledges it: not awaited.
+    async key(key) {
+      const k = KEYS[key];
+      void session.send('Input.dispatchKeyEvent', { type: 'keyDown', key, ...k }).catch(() => {});
+      void session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code: k.code, windowsVirtualKeyCode: k.windowsVirtualKeyCode }).catch(() => {});
+    },
+    async click(label) {
+      const box = await waitUntil(() => page.eval<{ x: number; y: number } | null>(`(() => {
+        const b = [...document.querySelectorAll('button, .row')].find((n) => n.textContent === ${JSON.stringify(label)});
+        if (!b) return null; b.scrollIntoView(); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      })()`), `"${label}" in the prompt`);
+      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: box.x, y: box.y, button: 'left', clickCount: 1 });
+      void session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: box.x, y: box.y, button: 'left', clickCount: 1 }).catch(() => {});
+    },
+  };
+  await waitUntil(() => page.eval('document.body.childElementCount > 1'), 'the prompt to be drawn');
+  return page;
+}
+
+describe('host prompts', () => {
+  let h: HostHandle;
+  let prompts: Prompts;
+  before(async () => {
+    h = await startHost();
+    prompts = new Prompts(() => [h.win]);
+  });
+  after(async () => { prompts?.dispose(); await h?.close(); });
+
+  test('the permission dialog shows 3000 characters of the detail and answers by its buttons', async () => {
+    const cases: Array<{ act(p: PromptPage): Promise<void>; answer: string }> = [
+      { act: (p) => p.key('Enter'), answer: 'once' },
+      { act: (p) => p.click('这个对话里都允许'), answer: 'conversation' },
+      { act: (p) => p.key('Escape'), answer: 'deny' },
+      { act: (p) => p.click('不允许'), answer: 'deny' },
+      { act: (p) => h.win.browser.closeTarget(p.targetId), answer: 'deny' },
+    ];
+    for (const c of cases) {
+      const answer = prompts.askUser({ title: '写入文件 报价.md', detail: '长'.repeat(5000) });
+      const p = await promptPage(h.win);
+      const shown = await p.eval<{ title: string; message: string; detail: number; buttons: string[]; focused: string }>(`({
+        title: document.title, message: document.querySelector('h1').textContent,
+        detail: document.querySelector('.detail').textContent.length,
+        buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
+        focused: document.activeElement.textContent })`);
+      assert.deepEqual(shown, {
+        title: 'Olta', message: '写入文件 报价.md', detail: 3000, buttons: ['允许这一次', '这个对话里都允许', '不允许'], focused: '允许这一次',
+      });
+      await c.act(p);
+      assert.equal(await answer, c.answer);
+      await waitUntil(async () => !(await h.win.browser.targets()).some((t) => t.targetId === p.targetId), 'the prompt to close');
+    }
+  });
+
+  test('the app page can neither see nor answer the prompt', async () => {
+    const answer = prompts.askUser({ title: '运行脚本', detail: '' });
+    const p = await promptPage(h.win);
+    assert.deepEqual(await h.evaluate(`[typeof window.__oltaPrompt, typeof window.oltaPrompt, window.length]`), ['undefined', 'undefined', 0]);
+    await p.key('Escape');
+    assert.equal(await answer, 'deny');
+  });
+
+  test('the Python consent is yes only for 下载', async () => {
+    for (const [act, expected] of [['Enter', true], ['Escape', false]] as const) {
+      const answer = prompts.pythonConsent();
+      const p = await promptPage(h.win);
+      assert.equal(await p.eval(`document.querySelector('h1').textContent`), '这个技能要用 Python 运行，先下载 Python 吗？');
+      await p.key(act);
+      assert.equal(await answer, expected);
+    }
+  });
+
+  test('the skill import dialog picks one folder or one .zip, and cancelling answers nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'olta-pick-'));
+    mkdirSync(join(dir, '报价技能'));
+    writeFileSync(join(dir, '技能.zip'), 'PK');
+    writeFileSync(join(dir, 'notes.txt'), 'x');
+    try {
+      const choose = async (act: (p: PromptPage) => Promise<void>): Promise<string | null> => {
+        const answer = prompts.chooseSkill(h.win);
+        const p = await promptPage(h.win);
+        assert.equal(await p.eval('document.title'), SKILL_IMPORT_TITLE);
+        await p.eval(`(() => { const i = document.querySelector('input'); i.value = ${JSON.stringify(dir)}; i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
+        await waitUntil(() => p.eval(`document.querySelectorAll('.row').length === 2`), 'the folder listing (the .txt filtered out)');
+        await act(p);
+        return answer;
+      };
+      assert.equal(await choose(async (p) => { await p.click('报价技能'); await p.click('打开'); }), join(dir, '报价技能'));
+      assert.equal(await choose(async (p) => { await p.click('技能.zip'); await p.key('Enter'); }), join(dir, '技能.zip'));
+      assert.equal(await choose((p) => p.click('取消')), null);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
