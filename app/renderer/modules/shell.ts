@@ -2,11 +2,11 @@
 // order, publishes the objects other modules call, then resumes the stored sign-in.
 import { byId } from './shell/dom.ts';
 import { bridge } from './shell/olta.ts';
-import { NAMES, S, back, callMod, go, handleError, mod, onView, setOnline, showAuth, toast, uid } from './shell/core.ts';
+import { NAMES, S, back, callMod, go, handleError, onView, setOnline, showAuth, toast, uid } from './shell/core.ts';
 import { logout, setAuthMode, signedIn, wireAuth } from './shell/auth.ts';
 import { askOlta, drawCertNotice, drawModelBtn, effort, loadModels, resetNextModel, send, setFolders, setInput, showWelcome, userMsg, wireComposer } from './shell/composer.ts';
 import { clearConvList, drawConvs, loadConvs, noticeUnread, runDeferred, wireConvList } from './shell/convlist.ts';
-import { openConv } from './shell/chatview.ts';
+import { openConv, wireNewConvFallback } from './shell/chatview.ts';
 import { firstOrdinary } from './shell/text.ts';
 
 const g = globalThis as Record<string, unknown>;
@@ -80,6 +80,7 @@ function start(): void {
   wireConvList();
   wireComposer({ drawConvs });
   handToChat();
+  wireNewConvFallback({ drawConvs, resetNextModel, showWelcome });
   onView({ chatShown: () => void drawCertNotice() });
   wireRail();
   initModules();
@@ -87,5 +88,4 @@ function start(): void {
   void resume().catch((e) => { console.error('resume:', e); showAuth(true); });
 }
 
-void mod;
 start();

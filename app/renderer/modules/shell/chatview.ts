@@ -55,3 +55,20 @@ export function hasPendingCard(): boolean {
   if (has('hasPendingCard')) return chat()!.hasPendingCard() === true;
   return !!byId('msgs').querySelector('[data-status="pending"], .card.pending, .card:not(.locked)');
 }
+
+/** "＋ 新对话" while the chat module is missing: a fresh, not yet created conversation. */
+export function wireNewConvFallback(h: { drawConvs: () => void; resetNextModel: () => void; showWelcome: () => unknown }): void {
+  if (has('newConv')) return;
+  byId('newConv').addEventListener('click', () => {
+    if (has('newConv') || S.busy) return;
+    S.loading = false;
+    S.cid = null;
+    h.drawConvs();
+    byId('convTitle').textContent = '新对话';
+    h.resetNextModel();
+    void h.showWelcome();
+    const side = mod('OltaSide');
+    if (typeof side?.clear === 'function') side.clear();
+    byId('ta').focus();
+  });
+}

@@ -1,0 +1,51 @@
+// Shared steps of the shell's window tests: the app against a fresh stand-in, signing in and
+// reading the screen the way a user sees it.
+import type { Page } from 'playwright-core';
+import { makeDevCloud } from '../../devcloud/index.ts';
+import { addUser } from '../../devcloud/families/auth.ts';
+import type { DevCloud } from '../../devcloud/server.ts';
+import { startApp, waitUntil, type AppHandle, type AppOptions } from './harness.ts';
+
+export const PASSWORD = 'olta-pass-2026';
+
+export interface Run { cloud: DevCloud; app: AppHandle; page: Page; }
+
+/** A stand-in on loopback (on `port` when given) and the app pointed at it. */
+export async function startRun(o: AppOptions & { port?: number; cloud?: DevCloud } = {}): Promise<Run> {
+  const cloud = o.cloud ?? makeDevCloud();
+  if (!o.cloud) await cloud.start(o.port ?? 0);
+  const app = await startApp({ ...o, env: { OLTA_SERVER: cloud.url, ...o.env } });
+  return { cloud, app, page: app.page };
+}
+
+export async function stopRun(r: Run | undefined): Promise<void> {
+  if (!r) return;
+  await r.app.close();
+  await r.cloud.stop();
+}
+
+/** Adds a user to the stand-in; answers its id. */
+export function seedUser(cloud: DevCloud, email: string, extra: Record<string, unknown> = {}): string {
+  return addUser(cloud, { email, password: PASSWORD, ...extra } as Parameters<typeof addUser>[1]).id;
+}
+
+export const visible = (page: Page, id: string) => page.evaluate((i) => {
+  const n = document.getElementById(i);
+  return !!n && !n.closest('[hidden]') && n.getClientRects().length > 0;
+}, id);
+
+export const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+
+/** Waits until the sign-in screen is up and ready for input. */
+export async function authShown(page: Page): Promise<void> {
+  await waitUntil(() => visible(page, 'authForm'), 'the sign-in screen');
+}
+
+/** Signs in through the form and waits for the shell. */
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await authShown(page);
+  await page.fill('#email', email);
+  await page.fill('#password', password);
+  await page.click('#authSubmit');
+  await waitUntil(async () => !(await visible(page, 'auth')) && (await text(page, 'me')).includes(email), 'the shell after sign-in');
+}
