@@ -69,14 +69,14 @@ export interface Kit {
 }
 
 /** Starts the stand-in and registers every handler over it; `extra` replaces or adds services. */
-export async function startKit(extra: Partial<IpcSetup> = {}): Promise<Kit> {
+export async function startKit(extra: Partial<IpcSetup> & { router?: Router } = {}): Promise<Kit> {
   const cloud = makeDevCloud();
   const url = await cloud.start();
   const userData = mkdtempSync(join(tmpdir(), 'olta-ipc-'));
   const env = { OLTA_SERVER: url };
   const store = new Store(userData, { secrets: new KeySecretBox(randomBytes(32)), env });
   const api = new Api(store, { env });
-  const router = new Router();
+  const router = extra.router ?? new Router();
   const win = new FakeWindow();
   const opened: string[] = [];
   const zooms: number[] = [];
