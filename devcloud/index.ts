@@ -6,9 +6,10 @@ import { chatFamily } from './families/chat.ts';
 import { convFamily } from './families/conv.ts';
 import { accountFamily } from './families/account.ts';
 import { memoryFamily } from './families/memory.ts';
+import { demoFamily } from './families/demo.ts';
 
 /** Every family of the stand-in, in registration order. */
-export const FAMILIES: Family[] = [authFamily, chatFamily, memoryFamily, convFamily, accountFamily];
+export const FAMILIES: Family[] = [authFamily, chatFamily, memoryFamily, convFamily, accountFamily, demoFamily];
 
 export function makeDevCloud(): DevCloud {
   return new DevCloud(FAMILIES);
