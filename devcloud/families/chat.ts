@@ -39,8 +39,8 @@ export interface TurnRecord { cid: string; body: any; at: number; }
 /** A tool result the client posted. */
 export interface ToolResultRecord { cid: string; message_id: string; body: any; late: boolean; at: number; /** The id of the user who posted it. */ user: string; }
 
-/** A message the stand-in saved into a conversation's history. */
-export interface SavedMessage { id: string; role: 'user' | 'assistant'; content: string; tools?: unknown[]; created_at: string; }
+/** A message the stand-in saved into a conversation's history, as the history calls answer it. */
+export interface SavedMessage { role: string; content?: string; at: string; [field: string]: unknown; }
 
 interface Waiter { resolve(): void; }
 
@@ -109,7 +109,7 @@ export const chatFamily: Family = (cloud) => {
     const i = r.queue.findIndex((s) => s.cid === undefined || s.cid === cid);
     const steps = i >= 0 ? r.queue.splice(i, 1)[0]!.steps : r.fallback?.(cid, c.body) ?? DEFAULT_STEPS;
     const content = typeof c.body?.content === 'string' ? c.body.content : '';
-    if (content) save(r, cid, 'user', content);
+    if (content) historyOf(r, cid).push({ role: 'user', content, at: now() });
     r.sentAt.length = 0;
     const gone = new Promise<void>((resolve) => c.res.once('close', () => resolve()));
     await play(r, cid, steps, c.sse(), gone);
@@ -135,51 +135,67 @@ export const chatFamily: Family = (cloud) => {
 
 /** Plays a scenario into one event stream; stops early when the client goes away. */
 async function play(r: ChatRecords, cid: string, steps: ChatStep[], out: SseWriter, gone: Promise<void>): Promise<void> {
-  let text = '';
-  const tools: unknown[] = [];
+  const saved = new Transcript(historyOf(r, cid));
   const send = (event: string, data: unknown): void => {
     r.sentAt.push(performance.now());
     out.send(event, data);
   };
-  try {
-    for (const step of steps) {
-      if (out.closed) return;
-      if ('text' in step) { text += step.text; send('text', { delta: step.text }); }
-      else if ('reasoning' in step) send('reasoning', { delta: step.reasoning });
-      else if ('tool' in step) { tools.push(step.tool); send('tool', step.tool); }
-      else if ('card' in step) send('card', step.card);
-      else if ('customer_list' in step) send('customer_list', { count: step.customer_list.customers.length, ...step.customer_list });
-      else if ('ask' in step) send('ask', { questions: step.ask });
-      else if ('notice' in step) send('notice', { message: step.notice });
-      else if ('error' in step) send('error', step.code === undefined ? { message: step.error } : { message: step.error, code: step.code });
-      else if ('done' in step) send('done', {});
-      else if ('event' in step) send(step.event, step.data);
-      else if ('raw' in step) out.raw(step.raw);
-      else if ('pause' in step) await until(gone, step.pause);
-      else if ('drop' in step) { out.drop(); return; }
-      else if ('client_tool' in step) {
-        const mid = step.message_id ?? `tm-${++r.seq}`;
-        tools.push({ name: step.client_tool, local: true });
-        const posted = new Promise<void>((resolve) => r.waiting.set(mid, { resolve }));
-        send('client_tool', { name: step.client_tool, args: step.args ?? {}, message_id: mid });
-        await until(Promise.race([posted, gone]), step.late_ms);
-        if (r.waiting.delete(mid)) r.late.add(mid);
-      }
+  for (const step of steps) {
+    if (out.closed) return;
+    if ('text' in step) { saved.add('assistant', step.text); send('text', { delta: step.text }); }
+    else if ('reasoning' in step) { saved.add('thinking', step.reasoning); send('reasoning', { delta: step.reasoning }); }
+    else if ('tool' in step) { saved.item({ role: 'tool', name: step.tool.name, status: step.tool.status }); send('tool', step.tool); }
+    else if ('card' in step) { saved.item({ role: 'card', ...step.card }); send('card', step.card); }
+    else if ('customer_list' in step) {
+      const list = { count: step.customer_list.customers.length, ...step.customer_list };
+      saved.item({ role: 'customer_list', ...list });
+      send('customer_list', list);
+    } else if ('ask' in step) { saved.item({ role: 'ask', questions: step.ask }); send('ask', { questions: step.ask }); }
+    else if ('notice' in step) send('notice', { message: step.notice });
+    else if ('error' in step) send('error', step.code === undefined ? { message: step.error } : { message: step.error, code: step.code });
+    else if ('done' in step) send('done', {});
+    else if ('event' in step) send(step.event, step.data);
+    else if ('raw' in step) out.raw(step.raw);
+    else if ('pause' in step) await until(gone, step.pause);
+    else if ('drop' in step) { out.drop(); return; }
+    else if ('client_tool' in step) {
+      const mid = step.message_id ?? `tm-${++r.seq}`;
+      // Saved at once, like the cloud does: a result that never comes leaves it waiting.
+      const msg = saved.item({ role: 'tool', name: step.client_tool, status: 'waiting', message_id: mid });
+      const posted = new Promise<void>((resolve) => r.waiting.set(mid, { resolve: () => { msg.status = 'done'; resolve(); } }));
+      send('client_tool', { name: step.client_tool, args: step.args ?? {}, message_id: mid });
+      await until(Promise.race([posted, gone]), step.late_ms);
+      if (r.waiting.delete(mid)) r.late.add(mid);
     }
-    out.end();
-  } finally {
-    // Whatever was said is saved, also when the connection broke mid-reply.
-    if (text || tools.length) save(r, cid, 'assistant', text, tools);
+  }
+  out.end();
+}
+
+/** Saves a turn into the history as it streams: consecutive deltas of one kind make one message. */
+class Transcript {
+  private open: SavedMessage | null = null;
+  constructor(private readonly list: SavedMessage[]) {}
+
+  add(role: 'assistant' | 'thinking', delta: string): void {
+    if (this.open?.role !== role) this.open = this.item({ role, content: '' });
+    this.open.content += delta;
+  }
+
+  item(m: Omit<SavedMessage, 'at'>): SavedMessage {
+    const msg = { ...m, at: now() } as SavedMessage;
+    this.list.push(msg);
+    this.open = null;
+    return msg;
   }
 }
 
-function save(r: ChatRecords, cid: string, role: SavedMessage['role'], content: string, tools?: unknown[]): void {
+function historyOf(r: ChatRecords, cid: string): SavedMessage[] {
   let list = r.history.get(cid);
   if (!list) r.history.set(cid, list = []);
-  const msg: SavedMessage = { id: `m-${++r.seq}`, role, content, created_at: new Date().toISOString() };
-  if (tools?.length) msg.tools = tools;
-  list.push(msg);
+  return list;
 }
+
+const now = (): string => new Date().toISOString();
 
 /** Resolves when `first` does, or after `ms` when given. */
 async function until(first: Promise<void>, ms?: number): Promise<void> {
