@@ -46,3 +46,14 @@ export class ToolPermissions {
     this.allowedInConv.clear();
   }
 }
+
+/** Tools with a saved permission mode. */
+export const ASKED: readonly string[] = ['files'];
+
+/** The saved write-permission mode; older records with per-tool keys allow only when both allow. */
+export function savedToolMode(value: unknown): 'ask' | 'allow' {
+  if (!value || typeof value !== 'object') return 'ask';
+  const v = value as Record<string, unknown>;
+  if ('files' in v) return v.files === 'allow' ? 'allow' : 'ask';
+  return v.write_file === 'allow' && v.edit_file === 'allow' ? 'allow' : 'ask';
+}
