@@ -81,7 +81,7 @@ export function registerApp({ reg, cloud, s }: FamilyContext): void {
   reg.handle('win.isMaximized', (win) => !win.isDestroyed() && win.isMaximized());
 
   const setup = s.setup;
-  reg.handle('setup.state', () => setup ? setup.state() : { state: 'idle' });
+  reg.handle('setup.state', () => setup ? setup.state : { state: 'idle' });
   reg.handle('setup.retry', () => setup ? setup.retryNow() : { state: 'idle' });
 
   // No version check runs in this build: the state stays "none" and nothing can be installed.

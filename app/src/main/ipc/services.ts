@@ -30,8 +30,8 @@ export interface PythonRuntime {
 }
 
 export interface Setup {
-  state(): SetupState;
-  retryNow(): SetupState | Promise<SetupState>;
+  readonly state: SetupState;
+  retryNow(): SetupState;
 }
 
 export interface HtmlTools {
@@ -76,6 +76,14 @@ export interface IpcServices {
   skills?: Service;
   site?: Service;
   weixin?: Service;
+  /** Every open window (pushes that go to all of them). */
+  windows?: () => AppWindow[];
+  /** Registers a step run when the application quits. */
+  onQuit?: (step: () => unknown) => void;
+  /** The consent box before Python is downloaded for a skill script. */
+  pythonConsent?: () => Promise<boolean>;
+  /** The document helper, handed the runtime once it exists. */
+  docs?: { setRuntime(runtime: never): void };
   /** The mail viewer's preview keeper: answers the token it serves the preview under. */
   keepPreview?: (html: string) => string;
 }
