@@ -12,6 +12,7 @@ import { DEFAULT_SERVER, Store } from './src/main/store.ts';
 import { SiteViewer } from './src/main/site.ts';
 import { LocalFiles } from './src/main/local-files.ts';
 import { setupIpc } from './src/main/ipc/index.ts';
+import { wireChat } from './src/main/chat-wiring.ts';
 import {
   BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,
   openInBrowser, openPath, showItemInFolder, userDataFolder,
@@ -160,10 +161,19 @@ async function main(): Promise<void> {
   void currentWindow;
 
   // Skills and the site viewer join this record once their bridge families take them.
+  const localFiles = new LocalFiles(store, { userData });
+  const chat = wireChat({
+    api, store, userData,
+    windows: () => { const w = currentWindow(); return w ? [w] : []; },
+    sources: { files: localFiles },
+    tools: { workDir: () => localFiles.workDir() },
+  });
+  onQuit(() => chat.dispose());
   const services = {
     router, api, store, userData, version, pageRoot: PAGE_ROOT, applyZoom,
     opener: { openExternal, openPath, showItemInFolder },
-    localFiles: new LocalFiles(store, { userData }),
+    localFiles,
+    ...chat.services,
     onQuit,
   };
   setupIpc(services);
