@@ -1,4 +1,7 @@
 import { test, before, after, beforeEach } from 'node:test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { REQUEST_NAMES, type BridgeResult } from '../../contract.ts';
 import { ApiError } from '../api.ts';
@@ -8,8 +11,17 @@ import { FakeWindow, startKit, type Kit } from './test-kit.ts';
 import { addDeferred, convRecords } from '../../../../devcloud/families/conv.ts';
 
 let kit: Kit;
-before(async () => { kit = await startKit(); });
-after(async () => { await kit.dispose(); });
+const pageRoot = mkdtempSync(join(tmpdir(), 'olta-page-'));
+before(async () => {
+  mkdirSync(join(pageRoot, 'legal'));
+  writeFileSync(join(pageRoot, 'legal', 'privacy.html'), '<h1>隐私政策</h1>');
+  writeFileSync(join(pageRoot, 'legal', 'terms.html'), '<h1>用户协议</h1>');
+  kit = await startKit({ pageRoot });
+});
+after(async () => {
+  await kit.dispose();
+  rmSync(pageRoot, { recursive: true, force: true });
+});
 beforeEach(async () => {
   kit.opened.length = 0;
   kit.zooms.length = 0;
@@ -29,6 +41,7 @@ const CLOUD_ROUTES = `
 GET /api/auth/me|POST /api/auth/login|POST /api/auth/register|POST /api/auth/refresh|POST /api/auth/logout|POST /api/auth/password
 POST /api/auth/first-login|POST /api/auth/delete
 GET /api/conversations|POST /api/conversations|PUT /api/conversations/:id/model|GET /api/conversations/:id/messages
+POST /api/conversations/:id/messages|POST /api/conversations/:id/tool-results/:mid|POST /api/memory/seed
 PATCH /api/conversations/:id|DELETE /api/conversations/:id|GET /api/echolet|POST /api/echolet|PATCH /api/echolet
 POST /api/actions/:id/confirm|POST /api/actions/:id/cancel|GET /api/deferred|POST /api/deferred/:id/take|POST /api/deferred/:id/done
 GET /api/cert-gaps|GET /api/models|POST /api/feedback|GET /api/billing|POST /api/billing/contact-sales|GET /api/billing/ledger
@@ -229,7 +242,7 @@ test('credits: ledger page and kind, contact-sales cuts, summary shape', async (
   for (const k of ['balance', 'used', 'total', 'yuan_per_credit', 'prices', 'org_name']) assert.ok(k in summary, k);
 });
 
-test('zoom, legal links and the window', async () => {
+test('zoom, legal documents and links, the window', async () => {
   assert.deepEqual(await kit.call('ui.setZoom', 1.15), { ok: true, data: 1 });
   assert.equal(kit.store.get('uiZoom'), 1);
   assert.deepEqual(kit.zooms, [1]);
@@ -237,6 +250,11 @@ test('zoom, legal links and the window', async () => {
   assert.deepEqual(await kit.call('ui.zoom'), { ok: true, data: 1 });
   kit.store.set('uiZoom', 1.2);
   assert.deepEqual(await kit.call('ui.zoom'), { ok: true, data: 1.2 });
+
+  assert.deepEqual(await kit.call('legal.get', 'privacy'), { ok: true, data: '<h1>隐私政策</h1>' });
+  for (const other of ['terms', 'PRIVACY', '../../etc/passwd', undefined]) {
+    assert.deepEqual(await kit.call('legal.get', other), { ok: true, data: '<h1>用户协议</h1>' }, String(other));
+  }
 
   for (const bad of ['file:///etc/passwd', 'javascript:alert(1)', ' https://x.cn', '', 42]) {
     assert.deepEqual(await kit.call('legal.openUrl', bad), { ok: false, error: '只能打开网页或邮件链接' }, String(bad));

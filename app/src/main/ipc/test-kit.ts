@@ -15,6 +15,7 @@ import { makeDevCloud } from '../../../../devcloud/index.ts';
 import { addUser } from '../../../../devcloud/families/auth.ts';
 import type { DevCloud } from '../../../../devcloud/server.ts';
 import { setupIpc, type IpcSetup } from './index.ts';
+import { wireChat } from '../chat-wiring.ts';
 
 export const TEST_EMAIL = 'bridge@olta.test';
 export const TEST_PASSWORD = 'bridge-pass-1';
@@ -82,8 +83,11 @@ export async function startKit(extra: Partial<IpcSetup> & { router?: Router } = 
   const zooms: number[] = [];
   const seedUser = () => addUser(cloud, { email: TEST_EMAIL, password: TEST_PASSWORD, name: '测试', company: '测试灯具' });
   seedUser();
+  // The chat services over no windows: their dialogs answer as cancelled, nothing waits on a user.
+  const chat = wireChat({ api, store, userData, windows: () => [] });
   setupIpc({
-    router, api, store, userData,
+    router, api, store, userData, startSetup: false,
+    ...chat.services,
     opener: { openExternal: (u) => { opened.push(u); } },
     applyZoom: (_w, z) => { zooms.push(z); },
     localFiles: new LocalFiles(store, { home: userData, desktop: join(userData, 'Desktop'), userData, temp: join(userData, 'tmp') }),
@@ -101,6 +105,7 @@ export async function startKit(extra: Partial<IpcSetup> & { router?: Router } = 
       cloud.calls.length = 0;
     },
     dispose: async () => {
+      chat.dispose();
       await cloud.stop();
       rmSync(userData, { recursive: true, force: true });
     },
