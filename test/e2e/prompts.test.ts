@@ -61,7 +61,7 @@ describe('host prompts', () => {
     }
   });
 
-  test('the skill import dialog picks one folder or one .zip, and cancelling answers nothing', async () => {
+  test('the open dialogs: the skill import takes one folder or one .zip, cancelling answers nothing, a folder pick takes the folder shown', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'olta-pick-'));
     mkdirSync(join(dir, '报价技能'));
     writeFileSync(join(dir, '技能.zip'), 'PK');
@@ -79,6 +79,13 @@ describe('host prompts', () => {
       assert.equal(await choose(async (p) => { await p.click('报价技能'); await p.click('打开'); }), join(dir, '报价技能'));
       assert.equal(await choose(async (p) => { await p.click('技能.zip'); await p.key('Enter'); }), join(dir, '技能.zip'));
       assert.equal(await choose((p) => p.click('取消')), null);
+
+      const folder = prompts.openFolder(h.win, '选择 Olta 可以读取的文件夹');
+      const p = await promptPage(h.win);
+      await p.eval(`(() => { const i = document.querySelector('input'); i.value = ${JSON.stringify(dir)}; i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
+      await waitUntil(() => p.eval(`document.querySelectorAll('.row').length === 1`), 'only the folder listed');
+      await p.click('选择文件夹');
+      assert.equal(await folder, dir, 'with nothing selected the folder shown is chosen');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -77,7 +77,9 @@ export class HostPopup {
     try {
       const session = await owner.browser.attach(targetId);
       popup = new HostPopup(owner, targetId, session, onMessage);
-      await popup.load(bounds, spec);
+      // Commands to a window closed meanwhile may never be answered: its closing ends the wait.
+      const closed = popup.gone.then(() => { throw new Error('对话框已经关闭'); });
+      await Promise.race([popup.load(bounds, spec), closed]);
       return popup;
     } catch (err) {
       if (popup) popup.close(); else void owner.browser.closeTarget(targetId);
