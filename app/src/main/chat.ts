@@ -5,6 +5,7 @@ import {
   FILE_TOOLS, runClientTool, summary, toUpload,
   type ClientToolRequest, type ClientToolResult, type ToolServices,
 } from './client-tools.ts';
+import { ApiError } from './api.ts';
 import type { AppWindow } from './host/types.ts';
 
 export const BUSY = '上一条消息还在处理中';
@@ -93,7 +94,7 @@ export class ChatRelay {
       const body = await this.request(args);
       abort.signal.throwIfAborted();
       await this.o.api.stream(`/api/conversations/${enc(cid)}/messages`, body, async (event) => {
-        if (event.type === 'client_tool') await this.toolStep(win, cid, owner, event, push);
+        if (event.type === 'client_tool') await this.runToolStep(win, cid, owner, event, push);
         else push(event);
       }, abort.signal);
     } catch (err) {
@@ -154,7 +155,7 @@ export class ChatRelay {
     }
   }
 
-  private async toolStep(
+  private async runToolStep(
     win: ChatWindow, cid: string, owner: string | number | undefined, event: StreamEvent, push: (e: StreamEvent) => void,
   ): Promise<void> {
     const req: ClientToolRequest = {
@@ -173,7 +174,8 @@ export class ChatRelay {
     try {
       await this.o.api.post(`/api/conversations/${enc(cid)}/tool-results/${enc(req.message_id)}`, toUpload(req.name, result));
     } catch (err) {
-      if ((err as { status?: unknown })?.status !== 409) throw err;
+      // 409: the cloud stopped waiting for this result and goes on without it.
+      if (!(err instanceof ApiError && err.status === 409)) throw err;
       late = true;
     }
     push(toolStep(req.name, result, late));
