@@ -70,6 +70,30 @@ describe('chat turn against the stand-in', () => {
     assert.equal(turn!.body.can_ask, true);
   });
 
+  it('passes every other event of the stream on unchanged', async () => {
+    const customers = [{ id: 'k1', company: '某公司', website: '', country: 'DE', industry: '', intro: '', status: 'new', emails: 2, phones: 0 }];
+    loadChatScript(s.cloud, [
+      { reasoning: '想' }, { tool: { name: 'web_search', status: 'done', detail: '3 条' } },
+      { card: { action_id: 'a1', card: 'save_file', status: 'pending' } }, { customer_list: { customers, count: 9 } },
+      { ask: [{ question: '发给谁？', header: '收件人', options: [], multi: false }] }, { notice: '额度快用完了' },
+      { error: '额度不够了', code: 'no_credits' }, { event: 'heartbeat', data: { n: 1 } }, { done: true },
+    ]);
+    const win = new RecordingWindow();
+    await relay.send(win, { cid: 'c1', text: '找客户' });
+    assert.deepEqual(seen(win), [
+      { type: 'reasoning', delta: '想' },
+      { type: 'tool', name: 'web_search', status: 'done', detail: '3 条' },
+      { type: 'card', action_id: 'a1', card: 'save_file', status: 'pending' },
+      { type: 'customer_list', customers, count: 9 },
+      { type: 'ask', questions: [{ question: '发给谁？', header: '收件人', options: [], multi: false }] },
+      { type: 'notice', message: '额度快用完了' },
+      { type: 'error', message: '额度不够了', code: 'no_credits' },
+      { type: 'heartbeat', n: 1 },
+      { type: 'done' },
+      { type: 'end' },
+    ]);
+  });
+
   it('builds the message body from the services and leaves keys of data sources out', async () => {
     relay = make({}, {
       sources: {
