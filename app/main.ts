@@ -13,6 +13,13 @@ import { SiteViewer } from './src/main/site.ts';
 import { LocalFiles } from './src/main/local-files.ts';
 import { setupIpc } from './src/main/ipc/index.ts';
 import { wireChat } from './src/main/chat-wiring.ts';
+import { makeAccountSwitch } from './src/main/account-switch.ts';
+import { Inbox } from './src/main/inbox.ts';
+import { Mcp } from './src/main/mcp.ts';
+import { Skills } from './src/main/skills.ts';
+import * as weixin from './src/main/weixin.ts';
+import { HtmlPdf, htmlTools } from './src/main/html-pdf.ts';
+import { PrintHost } from './src/main/host/print.ts';
 import {
   BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,
   openInBrowser, openPath, showItemInFolder, userDataFolder,
@@ -169,12 +176,33 @@ async function main(): Promise<void> {
     tools: { workDir: () => localFiles.workDir() },
   });
   onQuit(() => chat.dispose());
+  // The bridge set-up's services, in its order: MCP, mail receiving, the WeChat link, the
+  // account switch over them, the HTML printer.
+  const windows = (): HostWindow[] => { const w = currentWindow(); return w ? [w] : []; };
+  const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
+  onQuit(() => mcp.stopAll());
+  const inbox = new Inbox(api);
+  weixin.setApi(api);
+  const skills = new Skills(join(userData, 'skills'));
+  const accountSwitch = makeAccountSwitch({
+    userData, store, turns: chat.relay, inbox, mcp, permissions: chat.permissions, weixin, skills, site,
+    windows: () => windows().map((w) => ({
+      isDestroyed: () => w.isDestroyed(),
+      // The page's per-run storage survives a reload, so it is emptied first.
+      clearRunStorage: async () => { await w.session.send('Runtime.evaluate', { expression: 'sessionStorage.clear()' }); },
+      reload: () => w.reload(),
+    })),
+  });
+  const printer = new PrintHost();
+  onQuit(() => printer.dispose());
   const services = {
     router, api, store, userData, version, pageRoot: PAGE_ROOT, applyZoom,
     opener: { openExternal, openPath, showItemInFolder },
     localFiles,
     ...chat.services,
-    onQuit,
+    onQuit, windows, accountSwitch, inbox, mcp, skills, site, weixin,
+    pythonConsent: chat.prompts.pythonConsent,
+    html: htmlTools(new HtmlPdf(printer, localFiles)),
   };
   setupIpc(services);
 }

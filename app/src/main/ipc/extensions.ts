@@ -10,7 +10,7 @@ type Convert = (args: unknown[], win: AppWindow) => unknown[];
 
 export function registerExtensions({ reg, s }: FamilyContext): void {
   const wire = (service: Service | undefined, name: RequestName, method: string, convert: Convert = () => [], after?: (v: unknown) => unknown) => {
-    const fn = service?.[method];
+    const fn = (service as Record<string, unknown> | undefined)?.[method];
     if (typeof fn !== 'function') { reg.notBuilt(name); return; }
     reg.handle(name, async (win, args) => {
       const v = await (fn as (...a: unknown[]) => unknown).apply(service, convert(args, win));

@@ -52,7 +52,8 @@ export function registerMk({ reg, cloud, s }: FamilyContext): void {
   reg.handle('mk.send', (_w, [b]) => cloud.post(`${M}/send`, body(b)));
   reg.handle('mk.inboxDetail', (_w, [id]) => cloud.get(`${M}/inbox/${seg(id)}`));
   reg.handle('mk.inboxUpdate', (_w, [id, changes]) => cloud.patch(`${M}/inbox/${seg(id)}`, body(changes)));
-  const inboxSync = typeof s.inbox?.sync === 'function' ? (s.inbox.sync as (id: string) => Promise<unknown>).bind(s.inbox) : null;
+  const inbox = s.inbox as { sync?: (id: string) => Promise<unknown> } | undefined;
+  const inboxSync = typeof inbox?.sync === 'function' ? inbox.sync.bind(inbox) : null;
   reg.handle('mk.inboxSync', async (_w, [mailboxId]) => {
     const id = text(mailboxId);
     const answer = await cloud.post(`${M}/inbox/sync?mailbox_id=${q(id)}`, {});

@@ -40,7 +40,7 @@ export interface HtmlTools {
 }
 
 /** A service of the extensions: any of the named methods it offers is wired. */
-export type Service = Record<string, unknown>;
+export type Service = object;
 
 export interface IpcServices {
   router: RequestRouter;
