@@ -139,6 +139,7 @@ export async function deliver(text: string, files: FileLine[], skill: Skill | nu
     S.cid = String(conv.id);
     S.convs.unshift(conv);
     callMod('OltaSide', 'setConv', S.cid);
+    redrawList();
   }
   const cid = S.cid;
   const msgs = byId('msgs');
@@ -233,7 +234,7 @@ export function drawModelBtn(): void {
   const list = c.models?.models ?? [];
   const m = (id && list.find((x) => x.id === id)) || c.models?.current;
   const btn = byId('modelBtn');
-  btn.replaceChildren(m?.label || '模型', ...(m?.official ? [el('span', { class: 'tag' }, '官方')] : []), ' ▴');
+  btn.replaceChildren(m?.label || '模型', ...(m?.official ? [' ', el('span', { class: 'tag' }, '官方')] : []), ' ▴');
   btn.title = `这个对话用的模型：${m?.label || '默认'}`;
 }
 
