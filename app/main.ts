@@ -201,7 +201,7 @@ async function main(): Promise<void> {
     localFiles,
     ...chat.services,
     onQuit, windows, accountSwitch, inbox, mcp, skills, site, weixin,
-    pythonConsent: chat.prompts.pythonConsent,
+    pythonConsent: chat.prompts.pythonConsent, chooseSkill: chat.prompts.chooseSkill,
     html: htmlTools(new HtmlPdf(printer, localFiles)),
   };
   setupIpc(services);

@@ -1,5 +1,6 @@
 // The assistant extensions: MCP servers, skills, the web-site panel and the WeChat link.
 // Each operation is handed to its service once the service offers the method.
+import { mkdirSync } from 'node:fs';
 import { body, text } from './cuts.ts';
 import type { FamilyContext } from './family.ts';
 import type { Service } from './services.ts';
@@ -39,8 +40,23 @@ export function registerExtensions({ reg, s }: FamilyContext): void {
   wire(skills, 'skills.remove', 'remove', id, () => true);
   wire(skills, 'skills.enable', 'setEnabled', ([a, on]) => [text(a), on === true]);
   wire(skills, 'skills.readme', 'readFile', ([a]) => [text(a), 'SKILL.md']);
-  wire(skills, 'skills.openFolder', 'openFolder');
-  wire(skills, 'skills.importLocal', 'importLocal', (_a, win) => [win]);
+  const openPath = s.opener?.openPath?.bind(s.opener);
+  const dir = (skills as { dir?: unknown } | undefined)?.dir;
+  if (openPath && typeof dir === 'string') {
+    reg.handle('skills.openFolder', async () => {
+      const folder = (skills as { dir: string }).dir;
+      mkdirSync(folder, { recursive: true });
+      return openPath(folder);
+    });
+  } else reg.notBuilt('skills.openFolder');
+  const installLocal = (skills as { installLocal?: unknown } | undefined)?.installLocal;
+  const chooseSkill = s.chooseSkill;
+  if (typeof installLocal === 'function' && chooseSkill) {
+    reg.handle('skills.importLocal', async (win) => {
+      const path = await chooseSkill(win);
+      return path ? (installLocal as (p: string) => Promise<unknown>).call(skills, path) : null;
+    });
+  } else reg.notBuilt('skills.importLocal');
 
   wire(site, 'site.open', 'open', id);
   wire(site, 'site.place', 'place', ([b], win) => {

@@ -8,13 +8,21 @@ import { pictureKey, PRODUCT_IMAGES } from './files.ts';
 
 let kit: Kit;
 let picked: string[] | null = null;
+const openedPaths: string[] = [];
+const skills = {
+  dir: '',
+  installLocal: async (p: string) => (p.endsWith('.zip') ? { slug: 'local-skill', source: 'local' } : Promise.reject(new Error('这里面没有 SKILL.md，不是一个技能'))),
+};
 before(async () => {
   kit = await startKit({
+    skills,
+    chooseSkill: async () => picked?.[0] ?? null,
     dialogs: { openFiles: async () => picked, openFolder: async () => (picked ? picked[0]! : null) },
     html: { htmlToPdf: async (p) => p.replace(/\.html$/i, '.pdf'), checkHtmlLayout: async () => ({ issues: [], warnings: [] }) },
-    opener: { openExternal: () => {}, openPath: async (p) => (p.includes('broken') ? '没有程序能打开它' : ''), showItemInFolder: () => {} },
+    opener: { openExternal: () => {}, openPath: async (p) => { openedPaths.push(p); return p.includes('broken') ? '没有程序能打开它' : ''; }, showItemInFolder: () => {} },
   });
   await kit.signIn();
+  skills.dir = join(kit.userData, 'accounts', 'x', 'skills');
 });
 after(async () => { await kit.dispose(); });
 
@@ -108,4 +116,16 @@ test('work folders: only a listed folder opens; dialogs cancelled change nothing
   writeFileSync(page, '<p>x</p>');
   kit.store.set('madeFiles', [page, made]);
   assert.deepEqual(await kit.call('files.htmlToPdf', page), { ok: true, data: { path: join(folder, '报价.pdf') } });
+});
+
+test('skills: the account folder is made and opened; an import runs only on a chosen path', async () => {
+  assert.deepEqual(await kit.call('skills.openFolder'), { ok: true, data: '' });
+  assert.ok(existsSync(skills.dir));
+  assert.equal(openedPaths.at(-1), skills.dir);
+  picked = null;
+  assert.deepEqual(await kit.call('skills.importLocal'), { ok: true, data: null });
+  picked = ['/tmp/skill.zip'];
+  assert.deepEqual(await kit.call('skills.importLocal'), { ok: true, data: { slug: 'local-skill', source: 'local' } });
+  picked = ['/tmp/folder'];
+  assert.deepEqual(await kit.call('skills.importLocal'), { ok: false, error: '这里面没有 SKILL.md，不是一个技能' });
 });

@@ -80,6 +80,8 @@ export interface IpcServices {
   windows?: () => AppWindow[];
   /** Registers a step run when the application quits. */
   onQuit?: (step: () => unknown) => void;
+  /** The skill import's dialog: one folder or .zip file, null when cancelled. */
+  chooseSkill?: (win: AppWindow) => Promise<string | null>;
   /** The consent box before Python is downloaded for a skill script. */
   pythonConsent?: () => Promise<boolean>;
   /** The document helper, handed the runtime once it exists. */
