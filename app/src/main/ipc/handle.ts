@@ -15,16 +15,16 @@ export class LocalError extends Error {}
 
 /** Turns any failure into the envelope: the message, and the status only when the failure has one. */
 export function failure(err: unknown): BridgeResult<never> {
-  if (err instanceof Error) {
-    const status = (err as { status?: unknown }).status;
-    const message = err.message || String(err);
-    if (isUserFacing(err)) {
-      return typeof status === 'number' && Number.isFinite(status) ? { ok: false, error: message, status } : { ok: false, error: message };
-    }
+  if (err instanceof Error && !isUserFacing(err)) {
     console.error('bridge handler failed:', err);
     return { ok: false, error: BUG };
   }
-  return { ok: false, error: typeof err === 'string' && err ? err : String(err) || BUG };
+  if (err !== null && typeof err === 'object') {
+    const { message, status } = err as { message?: unknown; status?: unknown };
+    const error = typeof message === 'string' && message ? message : BUG;
+    return typeof status === 'number' && Number.isInteger(status) ? { ok: false, error, status } : { ok: false, error };
+  }
+  return { ok: false, error: typeof err === 'string' && err ? err : BUG };
 }
 
 /** Programming faults (a TypeError deep in a service) are logged and answered with a plain sentence. */

@@ -158,6 +158,7 @@ test('the wrapper: data absent for nothing, ApiError status kept, bugs answered 
   assert.deepEqual(await run(() => { throw new ApiError(0, '连不上'); }, w, []), { ok: false, error: '连不上', status: 0 });
   assert.deepEqual(await run(() => { throw new Error('本地错了'); }, w, []), { ok: false, error: '本地错了' });
   assert.deepEqual(await run(() => { throw 'text'; }, w, []), { ok: false, error: 'text' });
+  assert.deepEqual(await run(() => Promise.reject({ message: '云端忙', status: 503 }), w, []), { ok: false, error: '云端忙', status: 503 });
   const bug = await run(() => (undefined as unknown as { x: { y: 1 } }).x.y, w, []);
   assert.equal(bug.ok, false);
   assert.ok(!bug.ok && bug.status === undefined && !/undefined/.test(bug.error), 'a bug does not show its internals');
