@@ -71,7 +71,7 @@ test('calls send the name and arguments, with the page-side defaults and packing
   assert.deepEqual(calls, [
     ['conv.create', ['']],
     ['chat.send', [{ cid: 'c1', text: '你好', skill: '', afterCard: false, effort: '' }]],
-    ['chat.send', [{ cid: 'c1', text: 'x', skill: 'skill-a', afterCard: false, effort: 'high' }]],
+    ['chat.send', [{ cid: 'c1', text: 'x', skill: 'skill-a', afterCard: true, effort: 'high' }]],
     ['billing.ledger', [1, '']],
     ['team.assign', [{ ids: ['a', 'b'], to: 'm1' }]],
     ['products.image', [{ id: 'p1', v: 3 }]],

@@ -121,7 +121,7 @@ export const OPERATIONS = {
   'echolet.make': op<[name: string], EcholetState>(),
   'echolet.set': op<[patch?: Rec], Ok>(),
   'chat.send': op<[cid: Id, text: string, skill?: string, afterCard?: boolean, effort?: string], true>(
-    (cid, text, skill = '', afterCard = false, effort = '') => [{ cid, text, skill, afterCard: afterCard === true, effort }]),
+    (cid, text, skill = '', afterCard = false, effort = '') => [{ cid, text, skill, afterCard: Boolean(afterCard), effort }]),
   'chat.stop': op<[cid: Id], true>(),
   'action.confirm': op<[id: Id, args: Rec, card: string], Rec>(),
   'action.cancel': op<[id: Id], Rec>(),

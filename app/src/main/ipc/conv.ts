@@ -29,7 +29,7 @@ export function registerConv({ reg, cloud, s }: FamilyContext): void {
       const r = body(packed);
       const cid = text(r.cid);
       if (!cid) throw new LocalError(NO_ID);
-      return chat.send(win, { cid, text: text(r.text), skill: text(r.skill), afterCard: r.afterCard === true, effort: effort(r.effort) });
+      return chat.send(win, { cid, text: text(r.text), skill: text(r.skill), afterCard: Boolean(r.afterCard), effort: effort(r.effort) });
     });
     reg.handle('chat.stop', (_w, [cid]) => chat.stop(text(cid)));
   } else {

@@ -121,9 +121,6 @@ export function collection(v: unknown): string {
   return v as string;
 }
 
-/** true only for exactly true. */
-export function exactlyTrue(v: unknown): boolean { return v === true; }
-
 /** A record the page built, passed on unchanged; {} when it passed none (or something that is no record). */
 export function body(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {};

@@ -26,7 +26,7 @@ export function registerExtensions({ reg, s }: FamilyContext): void {
   wire(mcp, 'mcp.add', 'add', ([cfg]) => [body(cfg)]);
   wire(mcp, 'mcp.importText', 'importText', id);
   wire(mcp, 'mcp.remove', 'remove', id, nothing);
-  wire(mcp, 'mcp.enable', 'setEnabled', ([a, on]) => [text(a), on === true], nothing);
+  wire(mcp, 'mcp.enable', 'setEnabled', ([a, on]) => [text(a), Boolean(on)], nothing);
   wire(mcp, 'mcp.reconnect', 'connect', id);
   wire(mcp, 'mcp.setPermission', 'setPermission', ([a, mode]) => [text(a), mode === 'allow' ? 'allow' : 'ask'], nothing);
   wire(mcp, 'mcp.edit', 'edit', ([a, cfg]) => [text(a), body(cfg)]);
@@ -38,7 +38,7 @@ export function registerExtensions({ reg, s }: FamilyContext): void {
   wire(skills, 'skills.installed', 'list');
   wire(skills, 'skills.install', 'install', id);
   wire(skills, 'skills.remove', 'remove', id, () => true);
-  wire(skills, 'skills.enable', 'setEnabled', ([a, on]) => [text(a), on === true]);
+  wire(skills, 'skills.enable', 'setEnabled', ([a, on]) => [text(a), Boolean(on)]);
   wire(skills, 'skills.readme', 'readFile', ([a]) => [text(a), 'SKILL.md']);
   const openPath = s.opener?.openPath?.bind(s.opener);
   const dir = (skills as { dir?: unknown } | undefined)?.dir;

@@ -41,7 +41,7 @@ export function registerMk({ reg, cloud, s }: FamilyContext): void {
   reg.handle('mk.add', (_w, [k, b]) => cloud.post(`${M}/${collection(k)}`, body(b)));
   reg.handle('mk.edit', (_w, [k, id, b]) => cloud.put(`${M}/${collection(k)}/${seg(id)}`, body(b)));
   reg.handle('mk.remove', (_w, [k, id]) => cloud.del(`${M}/${collection(k)}/${seg(id)}`));
-  reg.handle('mk.toggle', (_w, [id, enabled]) => cloud.patch(`${M}/tasks/${seg(id)}`, { enabled: enabled === true }));
+  reg.handle('mk.toggle', (_w, [id, enabled]) => cloud.patch(`${M}/tasks/${seg(id)}`, { enabled: Boolean(enabled) }));
   reg.handle('mk.sent', (_w, [f]) => {
     const r = body(f);
     return cloud.get(`${M}/sent${query([['task_id', r.taskId], ['mailbox_id', r.mailboxId]])}`);

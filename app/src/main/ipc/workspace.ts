@@ -60,7 +60,7 @@ export function registerWorkspace({ reg, cloud, s }: FamilyContext): void {
   reg.handle('modelApi.test', (_w, [b]) => cloud.post('/api/model-apis/test', body(b)));
   reg.handle('modelApi.add', (_w, [b]) => cloud.post('/api/model-apis', body(b)));
   reg.handle('modelApi.edit', (_w, [id, b]) => cloud.put(`/api/model-apis/${seg(id)}`, body(b)));
-  reg.handle('modelApi.setDefault', (_w, [id, on]) => cloud.patch(`/api/model-apis/${seg(id)}`, { is_default: on === true }));
+  reg.handle('modelApi.setDefault', (_w, [id, on]) => cloud.patch(`/api/model-apis/${seg(id)}`, { is_default: Boolean(on) }));
   reg.handle('modelApi.remove', (_w, [id]) => cloud.del(`/api/model-apis/${seg(id)}`));
 
   reg.handle('proactive.get', () => cloud.get('/api/settings/proactive'));
