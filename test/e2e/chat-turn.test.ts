@@ -1,0 +1,116 @@
+// The chat view in the real window against the stand-in: a replayed history, streamed turns
+// with thinking, Markdown and steps, the no-credits error, a question answered by a click, and
+// a short reply completed from the saved copy.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildScreens } from '../../scripts/build.ts';
+import { makeDevCloud } from '../../devcloud/index.ts';
+import { addConversation } from '../../devcloud/families/conv.ts';
+import { chatRecords, loadChatScript, type ChatStep } from '../../devcloud/families/chat.ts';
+import { seedUser, signIn, startRun, stopRun, visible, type Run } from './shell-fixture.ts';
+import { waitUntil } from './harness.ts';
+
+const EMAIL = 'chat@olta.test';
+let run: Run | undefined;
+
+before(async () => {
+  await buildScreens();
+});
+
+after(async () => {
+  await stopRun(run);
+});
+
+/** Starts a new conversation, sends `text` and waits until the turn has ended. */
+async function turn(steps: ChatStep[], text: string): Promise<void> {
+  const page = run!.page;
+  loadChatScript(run!.cloud, steps);
+  await page.click('#newConv');
+  await page.fill('#ta', text);
+  await page.press('#ta', 'Enter');
+  await waitUntil(async () => (await page.locator('.msg-user').count()) > 0, 'the user bubble');
+  await waitUntil(async () => !(await visible(page, 'stop')), 'the end of the turn', 15_000);
+}
+
+const lastBubble = () => run!.page.locator('.msg-assistant').last();
+
+test('chat view in the window', async (t) => {
+  const cloud = makeDevCloud();
+  await cloud.start(0);
+  const uid = seedUser(cloud, EMAIL);
+  addConversation(cloud, uid, {
+    title: '上次的对话',
+    messages: [
+      { role: 'user', content: '帮我读一下报价单' },
+      { role: 'tool', name: 'read_local_file', status: 'waiting' },
+      { role: 'tool', name: 'send_email', status: 'done' },
+      { role: 'assistant', content: '文件没读到，你再发一次？' },
+    ],
+  });
+  run = await startRun({ cloud });
+  const { page } = run;
+  await signIn(page, EMAIL);
+
+  await t.test('a replayed waiting tool reads as not done', async () => {
+    await waitUntil(async () => (await page.locator('.tool-step').count()) > 0, 'the replayed history');
+    assert.equal(await page.textContent('#convTitle'), '上次的对话');
+    const step = page.locator('.tool-step').first();
+    assert.equal(await step.locator('.tool-mark').textContent(), '!');
+    assert.equal(await step.textContent(), '!读取本地文件没成功');
+    assert.equal(await page.locator('.tool-step').count(), 1, 'the card tool draws no step');
+  });
+
+  await t.test('thinking, bold text and a finished step', async () => {
+    await turn([
+      { reasoning: '用户在打招呼，' },
+      { reasoning: '先回个好。' },
+      { text: '**你好**' },
+      { tool: { name: 'read_local_file', status: 'running' } },
+      { pause: 150 },
+      { tool: { name: 'read_local_file', status: 'done' } },
+      { done: true },
+    ], '你好');
+    const bubble = lastBubble();
+    assert.equal(await bubble.locator('details.think > summary').textContent(), '思考过程');
+    assert.equal(await bubble.locator('details.think').evaluate((d) => (d as HTMLDetailsElement).open), false);
+    assert.equal(await bubble.locator('.think-body').textContent(), '用户在打招呼，先回个好。');
+    assert.equal(await bubble.locator('.md strong').textContent(), '你好');
+    const step = bubble.locator('.tool-step');
+    assert.equal(await step.count(), 1);
+    assert.equal(await step.locator('.tool-mark').textContent(), '✓');
+    assert.equal(await step.textContent(), '✓读取本地文件');
+    assert.equal(await bubble.locator('.md-para.typing').count(), 0, 'no caret is left');
+    const turns = chatRecords(cloud).turns;
+    assert.equal(turns.at(-1)?.body?.content, '你好');
+  });
+
+  await t.test('no credits: the message and a contact-sales button', async () => {
+    await turn([{ error: '积分用完了，充值后才能继续', code: 'no_credits' }, { done: true }], '继续找客户');
+    const bubble = lastBubble();
+    assert.equal(await bubble.locator('.msg-error').textContent(), '积分用完了，充值后才能继续');
+    assert.equal(await bubble.locator('button.msg-action').textContent(), '联系销售');
+  });
+
+  await t.test('a question with two options: a click sends the option as the message', async () => {
+    await turn([
+      { ask: [{ question: '先找哪个市场？', options: [{ label: '德国', description: '灯具品牌多' }, { label: '美国' }] }] },
+      { done: true },
+    ], '帮我找客户');
+    const panel = page.locator('.ask-panel');
+    await waitUntil(() => panel.isVisible(), 'the options popup');
+    assert.equal(await lastBubble().locator('.msg-body > *').count(), 0, 'the bubble keeps only its avatar');
+    const before = chatRecords(cloud).turns.length;
+    await panel.locator('.ask-opt', { hasText: '德国' }).click();
+    await waitUntil(() => chatRecords(cloud).turns.length > before, 'the answer turn');
+    assert.equal(chatRecords(cloud).turns.at(-1)?.body?.content, '德国');
+    assert.equal(await page.locator('.msg-user-text').last().textContent(), '德国');
+    assert.equal(await panel.isVisible(), false);
+    await waitUntil(async () => !(await visible(page, 'stop')), 'the answer turn to end', 15_000);
+  });
+
+  await t.test('a reply that came in short is completed from the saved copy', async () => {
+    // The stream's last piece comes after done, so the view never draws it; the cloud saved it.
+    await turn([{ text: '前半段，' }, { done: true }, { text: '后半段。' }], '讲完整');
+    await waitUntil(async () => (await lastBubble().locator('.md').textContent()) === '前半段，后半段。', 'the completed reply');
+  });
+});
