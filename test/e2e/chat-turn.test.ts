@@ -44,7 +44,7 @@ test('chat view in the window', async (t) => {
       { role: 'user', content: '帮我读一下报价单' },
       { role: 'tool', name: 'read_local_file', status: 'waiting' },
       { role: 'tool', name: 'send_email', status: 'done' },
-      { role: 'assistant', content: '文件没读到，你再发一次？' },
+      { role: 'assistant', content: '文件没读到，你再发一次？<b>粗</b>\n\n这家 ⟦!m|推测：按官网产品数估算⟧年采购约 200 万欧元⟦/!⟧，官网 https://example.com/a 。' },
     ],
   });
   run = await startRun({ cloud });
@@ -58,6 +58,23 @@ test('chat view in the window', async (t) => {
     assert.equal(await step.locator('.tool-mark').textContent(), '!');
     assert.equal(await step.textContent(), '!读取本地文件没成功');
     assert.equal(await page.locator('.tool-step').count(), 1, 'the card tool draws no step');
+  });
+
+  await t.test('replayed Markdown: markup stays text, the unverified tooltip, links that never navigate', async () => {
+    assert.equal(await page.locator('.md b').count(), 0);
+    assert.match(await page.locator('.md p').first().textContent() ?? '', /<b>粗<\/b>$/);
+    await page.hover('.unv');
+    const tip = page.locator('.unv-tip');
+    await waitUntil(() => tip.isVisible(), 'the tooltip');
+    assert.equal(await tip.locator('strong').textContent(), '推测');
+    assert.match(await tip.textContent() ?? '', /按官网产品数估算/);
+    await page.hover('#convTitle');
+    await waitUntil(async () => (await tip.count()) === 0, 'the tooltip to go');
+    const url = page.url();
+    await page.click('a.site-link');
+    assert.equal(await page.getAttribute('a.site-link', 'data-site-url'), 'https://example.com/a');
+    assert.equal(page.url(), url, 'the app page never navigates');
+    assert.deepEqual(run!.app.opened(), []);
   });
 
   await t.test('thinking, bold text and a finished step', async () => {
