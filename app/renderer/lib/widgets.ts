@@ -25,6 +25,21 @@ function isComposing(event: KeyboardEvent): boolean {
   return event.isComposing || event.keyCode === 229;
 }
 
+/** An add box: Enter hands over the trimmed text (not while an input method composes). */
+function addBox(placeholder: string, onAdd: (text: string, input: HTMLInputElement) => void): HTMLInputElement {
+  const input = el('input', {
+    class: 'fw-input fw-add',
+    type: 'text',
+    placeholder,
+    onkeydown: (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' || isComposing(event)) return;
+      event.preventDefault();
+      onAdd(input.value.trim(), input);
+    },
+  }) as HTMLInputElement;
+  return input;
+}
+
 function bubble(node: HTMLElement, type: 'change' | 'input'): void {
   node.dispatchEvent(new Event(type, { bubbles: true }));
 }
@@ -116,18 +131,10 @@ export function chipList(list: unknown[] | null | undefined, placeholder = '添�
     }
     if (locked) return;
     if (items.length === 0) cell.appendChild(el('span', { class: 'fw-empty' }, '（空）'));
-    const input = el('input', {
-      class: 'fw-input fw-add',
-      type: 'text',
-      placeholder,
-      onkeydown: (event: KeyboardEvent) => {
-        if (event.key !== 'Enter' || isComposing(event)) return;
-        event.preventDefault();
-        const text = input.value.trim();
-        if (text && !items.includes(text)) items.push(text);
-        draw(true);
-      },
-    }) as HTMLInputElement;
+    const input = addBox(placeholder, (text) => {
+      if (text && !items.includes(text)) items.push(text);
+      draw(true);
+    });
     cell.appendChild(input);
     if (focus) input.focus();
   };
@@ -164,22 +171,14 @@ export function checkList(
   };
   for (const option of opts) cell.appendChild(row(option, chosen.has(option)));
   if (addable) {
-    const input = el('input', {
-      class: 'fw-input fw-add',
-      type: 'text',
-      placeholder,
-      onkeydown: (event: KeyboardEvent) => {
-        if (event.key !== 'Enter' || isComposing(event)) return;
-        event.preventDefault();
-        const text = input.value.trim();
-        input.value = '';
-        if (!text) return;
-        const existing = boxes.find((b) => b.dataset.option === text);
-        if (existing) existing.checked = true;
-        else cell.insertBefore(row(text, true), input);
-        bubble(cell, 'change');
-      },
-    }) as HTMLInputElement;
+    const input = addBox(placeholder, (text, box) => {
+      box.value = '';
+      if (!text) return;
+      const existing = boxes.find((b) => b.dataset.option === text);
+      if (existing) existing.checked = true;
+      else cell.insertBefore(row(text, true), box);
+      bubble(cell, 'change');
+    });
     cell.appendChild(input);
   }
   return { node: cell, value: () => boxes.filter((b) => b.checked).map((b) => b.dataset.option ?? '') };
