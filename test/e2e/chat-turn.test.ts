@@ -125,6 +125,26 @@ test('chat view in the window', async (t) => {
     await waitUntil(async () => !(await visible(page, 'stop')), 'the answer turn to end', 15_000);
   });
 
+  await t.test('the view follows the bottom only while the reader is there', async () => {
+    const lines: ChatStep[] = Array.from({ length: 90 }, (_, i): ChatStep[] => [{ text: `第 ${i + 1} 段：德国客户的跟进记录。\n\n` }, { pause: 35 }]).flat();
+    loadChatScript(cloud, [...lines, { done: true }]);
+    await page.click('#newConv');
+    await page.fill('#ta', '写长一点');
+    await page.press('#ta', 'Enter');
+    const list = page.locator('#msgs');
+    const metrics = () => list.evaluate((m) => ({ top: m.scrollTop, height: m.scrollHeight, below: m.scrollHeight - m.scrollTop - m.clientHeight }));
+    await waitUntil(async () => (await metrics()).height > 1600, 'a reply taller than the window');
+    await list.evaluate((m) => { m.scrollTop = 0; });
+    const up = await metrics();
+    await waitUntil(async () => (await metrics()).height > up.height + 300, 'more text below');
+    assert.equal((await metrics()).top, 0, 'scrolled up: the view stays put');
+    await list.evaluate((m) => { m.scrollTop = m.scrollHeight; });
+    const back = await metrics();
+    await waitUntil(async () => (await metrics()).height > back.height + 300, 'more text after coming back');
+    assert.ok((await metrics()).below < 80, 'back at the bottom: it follows again');
+    await waitUntil(async () => !(await visible(page, 'stop')), 'the end of the turn', 15_000);
+  });
+
   await t.test('a reply that came in short is completed from the saved copy', async () => {
     // The stream's last piece comes after done, so the view never draws it; the cloud saved it.
     await turn([{ text: '前半段，' }, { done: true }, { text: '后半段。' }], '讲完整');
