@@ -45,7 +45,7 @@ after(async () => {
 
 test('two dropped files and Enter: the bubble "看看这些文件" with two chips, and the conversation titled so', async (t) => {
   const { page, cloud } = run;
-  assert.equal(await text(page, 'convList'), '还没有对话');
+  await waitUntil(async () => (await text(page, 'convList')) === '还没有对话', 'the empty list');
   await drop(page, made(2));
   await waitUntil(async () => (await chipNames(page)).length === 2, 'two chips');
   assert.equal(await page.isVisible('.drop-overlay'), false);

@@ -50,7 +50,9 @@ test('registration: the checks in order, then the shell; sign out, sign in, and 
     assert.deepEqual([body.email, body.name, body.company, body.agree], ['zhang@olta.test', '小张', '宁波光明灯饰有限公司', true]);
     assert.equal(await page.inputValue('#password'), '', 'the password is emptied after success');
 
-    await page.evaluate(() => (window as unknown as { _oltaLogout: () => Promise<void> })._oltaLogout());
+    // Not awaited inside the page: the back end reloads it once the sign-out is through.
+    await page.evaluate(() => { void (window as unknown as { _oltaLogout: () => Promise<void> })._oltaLogout(); });
+    await waitUntil(() => run!.cloud.apiCalls('/api/auth/logout').length, 'the sign-out at the cloud');
     await authShown(page);
     assert.equal(await text(page, 'authTitle'), '登录 OLTA');
     assert.equal(await page.locator('#convList .conv-row').count(), 0);

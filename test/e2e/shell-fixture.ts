@@ -29,12 +29,13 @@ export function seedUser(cloud: DevCloud, email: string, extra: Record<string, u
   return addUser(cloud, { email, password: PASSWORD, ...extra } as Parameters<typeof addUser>[1]).id;
 }
 
+// Both read nothing while the page is being reloaded (the back end reloads it after a sign-out).
 export const visible = (page: Page, id: string) => page.evaluate((i) => {
   const n = document.getElementById(i);
   return !!n && !n.closest('[hidden]') && n.getClientRects().length > 0;
-}, id);
+}, id).catch(() => false);
 
-export const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
+export const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id).catch(() => '');
 
 /** Waits until the sign-in screen is up and ready for input. */
 export async function authShown(page: Page): Promise<void> {
