@@ -5,7 +5,7 @@ import { installDom } from './test-dom.ts';
 import { el } from './el.ts';
 import { createMarkdown, type MarkdownRenderer } from './markdown.ts';
 import { MarkdownStream } from './md-stream.ts';
-import { splitReason } from './md-tooltip.ts';
+import { installUnverifiedTooltip, splitReason } from './md-tooltip.ts';
 
 let dom: ReturnType<typeof installDom>;
 let md: MarkdownRenderer;
@@ -103,6 +103,52 @@ describe('inline', () => {
       if (href !== null) assert.equal(href, '#');
       const url = node.getAttribute('data-site-url');
       if (url !== null) assert.match(url, /^https?:\/\//);
+    }
+  });
+});
+
+describe('unverified tooltip', () => {
+  const rect = (left: number, top: number, width: number, height: number) =>
+    ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON() {} }) as DOMRect;
+
+  test('one tooltip, below the span when it fits, else above, kept inside the window', () => {
+    const undo = installUnverifiedTooltip(el);
+    try {
+      const box = document.createElement('div');
+      box.appendChild(md.render('⟦!t|第三方：报道⟧甲⟦/!⟧ 和 ⟦!d|原文已删⟧乙⟦/!⟧'));
+      document.body.appendChild(box);
+      const [a, b] = box.querySelectorAll<HTMLElement>('.unv');
+      const height = window.innerHeight;
+      const width = window.innerWidth;
+      a.getBoundingClientRect = () => rect(2, 100, 40, 20);
+      b.getBoundingClientRect = () => rect(width - 10, height - 30, 40, 20);
+      const tipSize = rect(0, 0, 200, 50);
+      const realCreate = document.createElement.bind(document);
+      // happy-dom does no layout: give the tooltip a size.
+      document.createElement = ((tag: string) => {
+        const node = realCreate(tag);
+        if (tag === 'div') node.getBoundingClientRect = () => tipSize;
+        return node;
+      }) as typeof document.createElement;
+      try {
+        a.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+        let tips = document.querySelectorAll<HTMLElement>('.unv-tip');
+        assert.equal(tips.length, 1);
+        assert.equal(tips[0].querySelector('strong')?.textContent, '第三方');
+        assert.deepEqual([tips[0].style.left, tips[0].style.top], ['8px', '128px']);
+        b.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+        tips = document.querySelectorAll<HTMLElement>('.unv-tip');
+        assert.equal(tips.length, 1, 'at most one tooltip');
+        assert.equal(tips[0].querySelector('strong')?.textContent, '未核实');
+        assert.deepEqual([tips[0].style.left, tips[0].style.top], [`${width - 208}px`, `${height - 30 - 8 - 50}px`]);
+        document.dispatchEvent(new Event('scroll'));
+        assert.equal(document.querySelectorAll('.unv-tip').length, 0, 'any scrolling removes it');
+      } finally {
+        document.createElement = realCreate as typeof document.createElement;
+      }
+      box.remove();
+    } finally {
+      undo();
     }
   });
 });
