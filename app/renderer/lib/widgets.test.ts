@@ -193,6 +193,15 @@ describe('other widgets', () => {
     assert.equal(f.value(), '乙');
     assert.equal(inputs, 1);
     assert.match(button.textContent ?? '', /^新乙/);
+    document.body.appendChild(f.node);
+    button.click();
+    (list.querySelector('.pick-opt') as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    assert.equal(list.hidden, true, 'Escape closes the list');
+    assert.equal(document.activeElement, button, 'and gives the focus back');
+    button.click();
+    document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    assert.equal(list.hidden, true, 'a press outside closes it');
+    f.node.remove();
     const none = w.pickField('', [], false);
     (none.node.querySelector('.pick-btn') as HTMLButtonElement).click();
     assert.equal((none.node.querySelector('.pick-list') as HTMLElement).hidden, true);
@@ -250,6 +259,39 @@ describe('other widgets', () => {
       delete (globalThis as Record<string, unknown>).olta;
     }
     assert.equal(w.mailboxTester(() => ({}), true, 'ok').node.textContent, '收发都通');
+  });
+
+  test('imageField shows a picture only from a data address, or the error', async () => {
+    const answers: Record<string, unknown> = {
+      '/p/ok.png': { ok: true, data: 'data:image/webp;base64,AAAA' },
+      '/p/odd.png': { ok: true, data: 'javascript:alert(1)' },
+      '/p/bad.png': { ok: false, error: '这张图片读不了' },
+    };
+    (globalThis as Record<string, unknown>).olta = { files: { image: async (p: string) => answers[p] } };
+    try {
+      const [ok, odd, bad] = ['/p/ok.png', '/p/odd.png', '/p/bad.png'].map((p) => w.imageField(p));
+      await new Promise((r) => setTimeout(r, 0));
+      assert.equal(ok.node.firstElementChild?.tagName, 'IMG');
+      assert.equal(ok.node.querySelector('img')?.getAttribute('alt'), '产品图预览');
+      assert.equal(odd.node.querySelector('img'), null);
+      assert.equal(bad.node.lastElementChild?.textContent, '这张图片读不了');
+      assert.equal(bad.value(), '/p/bad.png');
+    } finally {
+      delete (globalThis as Record<string, unknown>).olta;
+    }
+  });
+
+  test('foldField opens and folds again', () => {
+    const f = w.foldField('很长的内容');
+    const area = f.node.querySelector('textarea') as HTMLTextAreaElement;
+    const button = f.node.querySelector('button') as HTMLButtonElement;
+    assert.equal(area.getAttribute('rows'), '10');
+    assert.ok(area.classList.contains('folded'));
+    button.click();
+    assert.equal(button.textContent, '收起');
+    assert.equal(area.classList.contains('folded'), false);
+    button.click();
+    assert.equal(button.textContent, '查看完整内容');
   });
 
   test('readOnly, textField and secrets', () => {
