@@ -19,6 +19,6 @@ const view = createChatView({
 });
 
 // Subscribed once, at load: events of a conversation that is not open are dropped by the view.
-g.olta?.chat.onEvent((event) => view.onEvent(event as unknown as Parameters<typeof view.onEvent>[0]));
+g.olta?.chat?.onEvent?.((event) => view.onEvent(event as unknown as Parameters<typeof view.onEvent>[0]));
 
 g.OltaChat = view;
