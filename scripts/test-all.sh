@@ -19,8 +19,12 @@ if [ -z "${DISPLAY:-}" ]; then
   sleep 0.5
 fi
 
-# A real Secret Service for the secret-store tests, unlocked with a throw-away password.
+# A real Secret Service for the secret-store tests, unlocked with a throw-away password. Its
+# keyrings live in a fresh folder: a login keyring left by an earlier run under another
+# password would otherwise stay locked and every secret would fall back to memory.
+KEYRING_HOME=$(mktemp -d)
 set +e
-dbus-run-session -- bash -c 'printf "olta-test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; npm test -- "$@"' bash "$@"
+KEYRING_HOME="$KEYRING_HOME" dbus-run-session -- bash -c 'printf "olta-test" | XDG_DATA_HOME="$KEYRING_HOME" gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; npm test -- "$@"' bash "$@"
 rc=$?
+rm -rf "$KEYRING_HOME"
 exit $rc
