@@ -338,8 +338,10 @@ export const COMPOSED = ['files.drop'] as const;
 
 // ---- the shape of `window.olta` ---------------------------------------------------------------
 
-type ArgsOf<S> = S extends OpSpec<infer A, unknown> ? A : never;
-type DataOf<S> = S extends OpSpec<unknown[], infer D> ? D : never;
+// Read through the phantom fields: matching on the whole spec fails for operations whose `pack`
+// takes narrower arguments (parameters are contravariant), which would turn every answer into never.
+type ArgsOf<S> = S extends { readonly __args?: infer A extends unknown[] } ? A : never;
+type DataOf<S> = S extends { readonly __data?: infer D } ? D : never;
 type Call<S> = (...args: ArgsOf<S>) => Promise<BridgeResult<DataOf<S>>>;
 type Listen<K extends SubName> =
   (fn: (payload: ChannelPayloads[K]) => void) => (Subscriptions[K]['removable'] extends true ? () => void : void);
