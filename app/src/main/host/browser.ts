@@ -2,7 +2,7 @@
 // its debugging pipe. The app window, the headless PDF printer and later the web-site panel
 // each launch their own process with their own profile folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, CdpSession, type CdpParams } from './cdp.ts';
@@ -26,6 +26,8 @@ const WINDOWS_APPS = [
 const CLOSE_GRACE_MS = 3000;
 const KILL_WAIT_MS = 3000;
 const STDERR_KEEP = 4096;
+/** The profile setting's value for "never predict network actions". */
+const NO_PREDICTION = 2;
 
 export class BrowserNotFoundError extends Error {
   constructor() { super(NO_BROWSER_MESSAGE); this.name = 'BrowserNotFoundError'; }
@@ -118,6 +120,22 @@ export function browserEnv(opts: LaunchOptions): NodeJS.ProcessEnv {
   };
 }
 
+/**
+ * Turns off network prediction in the profile: the browser would otherwise open connections
+ * to addresses the page merely names (a refused frame, a link) before any rule is applied.
+ */
+export function prepareProfile(userDataDir: string): void {
+  const dir = join(userDataDir, 'Default');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try { prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>; } catch { /* new profile */ }
+  if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
+  if (prefs.net?.network_prediction_options === NO_PREDICTION) return;
+  prefs.net = { ...(typeof prefs.net === 'object' && prefs.net ? prefs.net : {}), network_prediction_options: NO_PREDICTION };
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 /** Info of one target as the browser reports it. */
 export interface TargetInfo {
   targetId: string;
@@ -150,7 +168,7 @@ export class Browser {
   /** Starts a browser process and waits until its protocol answers. */
   static async launch(opts: LaunchOptions): Promise<Browser> {
     const executable = opts.executable ?? findBrowser();
-    mkdirSync(opts.userDataDir, { recursive: true });
+    prepareProfile(opts.userDataDir);
     const child = spawn(executable, baseArgs(opts), {
       // fd 3: our commands to the browser; fd 4: its answers and events.
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

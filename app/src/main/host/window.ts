@@ -448,13 +448,16 @@ export class HostWindow implements AppWindow {
   /** The host's prompts open their own popup from this page next; that one is kept. */
   expectHostPopup(): void { this.hostPopupUntil = Date.now() + HOST_POPUP_MS; }
 
-  /** A second window slipped past the page's guards (a script in a frame): close it at once. */
+  /**
+   * Nothing legitimate opens a second page in the app's browser: one that slipped past the
+   * page's guards (a script in a frame, a shortcut) is closed at once.
+   */
   private onTargetCreated(info: CdpParams): void {
     if (!info || info.type !== 'page' || info.targetId === this.targetId) return;
-    if (info.openerId !== this.targetId) return;
-    if (Date.now() < this.hostPopupUntil) { this.hostPopupUntil = 0; return; }
+    const url = typeof info.url === 'string' ? info.url : '';
+    if (url.startsWith('devtools://')) return;
     void this.browser.closeTarget(info.targetId as string);
-    if (typeof info.url === 'string' && WEB_URL.test(info.url)) this.openOutside(info.url);
+    if (info.openerId === this.targetId && WEB_URL.test(url)) this.openOutside(url);
   }
 
   private async onRequest(p: CdpParams): Promise<void> {
