@@ -69,3 +69,15 @@ test('a closing pipe settles every pending command and refuses new ones', async 
   await assert.rejects(conn.send('C.c'), CdpError);
   assert.equal(conn.isClosed, true);
 });
+
+test('a detached target settles its pending commands and refuses new ones; other sessions go on', async () => {
+  const { conn, sent, reply } = pair();
+  const gone = conn.send('Input.dispatchKeyEvent', { type: 'keyDown' }, 'P');
+  const other = conn.send('Runtime.evaluate', { expression: '1' }, 'Q');
+  await tick();
+  reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'P', targetId: 'T' } });
+  await assert.rejects(gone, (err: unknown) => err instanceof CdpError && err.method === 'Input.dispatchKeyEvent');
+  await assert.rejects(conn.send('Runtime.evaluate', {}, 'P'), CdpError);
+  reply({ id: sent[1]!.id, result: { ok: 1 } });
+  assert.deepEqual(await other, { ok: 1 });
+});

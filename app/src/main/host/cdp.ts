@@ -18,6 +18,7 @@ export type CdpListener = (params: CdpParams, sessionId: string | undefined) => 
 
 interface Pending {
   method: string;
+  sessionId?: string;
   resolve: (value: CdpParams) => void;
   reject: (err: Error) => void;
 }
@@ -28,6 +29,8 @@ export interface CdpTarget {
   on(method: string, fn: (params: CdpParams) => void): () => void;
 }
 
+const SESSION_GONE = '页面已关闭';
+
 /** One connection to the browser over its debugging pipe. */
 export class CdpConnection implements CdpTarget {
   private nextId = 1;
@@ -36,6 +39,8 @@ export class CdpConnection implements CdpTarget {
   private readonly closeListeners = new Set<(reason: string) => void>();
   private buffer: Buffer[] = [];
   private closedReason: string | null = null;
+  /** Sessions whose target went away; the browser never answers what was sent to them. */
+  private readonly detached = new Set<string>();
 
   constructor(private readonly out: Writable, private readonly input: Readable) {
     input.on('data', (chunk: Buffer) => this.onData(chunk));
@@ -50,11 +55,12 @@ export class CdpConnection implements CdpTarget {
   /** Sends one command on the browser (no sessionId) or on a target's session. */
   send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpParams> {
     if (this.closedReason !== null) return Promise.reject(new CdpError(this.closedReason, method));
+    if (sessionId && this.detached.has(sessionId)) return Promise.reject(new CdpError(SESSION_GONE, method));
     const id = this.nextId++;
     const message: CdpParams = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.out.write(JSON.stringify(message) + '\0');
     });
   }
@@ -110,12 +116,25 @@ export class CdpConnection implements CdpTarget {
       return;
     }
     if (typeof msg.method !== 'string') return;
+    if (msg.method === 'Target.detachedFromTarget' && typeof msg.params?.sessionId === 'string') {
+      this.settleSession(msg.params.sessionId as string);
+    }
     const set = this.listeners.get(msg.method);
     if (!set) return;
     for (const fn of [...set]) {
       try { fn((msg.params ?? {}) as CdpParams, msg.sessionId as string | undefined); } catch (err) {
         console.error(`protocol listener for ${msg.method} failed:`, err);
       }
+    }
+  }
+
+  // A closed target's pending commands are never answered: settle them, or their callers hang.
+  private settleSession(sessionId: string): void {
+    this.detached.add(sessionId);
+    for (const [id, p] of this.pending) {
+      if (p.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      p.reject(new CdpError(SESSION_GONE, p.method));
     }
   }
 
