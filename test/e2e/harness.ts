@@ -40,11 +40,13 @@ export async function ensureDisplay(): Promise<string> {
   while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
   const name = `:${n}`;
   const xvfb = spawn('Xvfb', [name, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  xvfb.unref();
   const pids = [xvfb.pid!];
   process.once('exit', () => { for (const p of pids.reverse()) killQuietly(p); });
   for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
   if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error('Xvfb did not start');
   const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+  wm.unref();
   pids.push(wm.pid!);
   await sleep(400);
   display = { name, pids };
@@ -175,7 +177,9 @@ export async function startApp(o: AppOptions = {}): Promise<AppHandle> {
         await page.close().catch(() => {});
         await pw.close().catch(() => {});
       }
-      const code = await Promise.race([exited, sleep(EXIT_TIMEOUT_MS).then(() => 'timeout' as const)]);
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([exited, new Promise<'timeout'>((r) => { timer = setTimeout(() => r('timeout'), EXIT_TIMEOUT_MS); })]);
+      clearTimeout(timer);
       await waitUntil(() => tree.every((p) => !isRunning(p)), 'browser processes to exit', 5000).catch(() => {});
       const leftover = tree.filter(isRunning);
       if (code === 'timeout' || leftover.length) killAll();

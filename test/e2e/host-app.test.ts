@@ -1,0 +1,96 @@
+// The whole application as a user starts it: one instance, its own user-data folder, and a
+// clean exit when the window closes.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeDevCloud } from '../../devcloud/index.ts';
+import type { DevCloud } from '../../devcloud/server.ts';
+import { processTree } from '../../app/src/main/host/browser.ts';
+import { ROOT, ensureDisplay, isRunning, startApp, waitUntil, type AppHandle } from './harness.ts';
+
+/** Everything under a folder, as relative paths. */
+function listAll(dir: string, prefix = ''): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+    const rel = join(prefix, d.name);
+    return d.isDirectory() ? [rel + '/', ...listAll(join(dir, d.name), rel)] : [rel];
+  });
+}
+
+describe('the application', () => {
+  let cloud: DevCloud;
+  let home = '';
+
+  before(async () => {
+    await ensureDisplay();
+    cloud = makeDevCloud();
+    await cloud.start(0);
+    home = mkdtempSync(join(tmpdir(), 'olta-home-'));
+  });
+  after(async () => {
+    await cloud?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  test('a second start brings the first window back and exits at once', async () => {
+    const app = await startApp({ env: { OLTA_SERVER: cloud.url } });
+    try {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo') as { targetInfo: { targetId: string } };
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      const windowState = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await waitUntil(async () => (await windowState()) === 'minimized', 'the window to be minimised');
+
+      const started = Date.now();
+      const second = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
+        cwd: ROOT, env: { ...process.env, OLTA_USER_DATA: app.userData, OLTA_SERVER: cloud.url }, stdio: 'ignore',
+      });
+      const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+      const tookMs = Date.now() - started;
+      assert.equal(code, 0);
+      // Quick: it never gets to start a browser of its own (the time is mostly loading the code).
+      assert.ok(tookMs < 10_000, `second start took ${tookMs} ms`);
+
+      await waitUntil(async () => (await windowState()) === 'normal', 'the window to be restored', 5000);
+      // The window manager's active window belongs to the app's browser (the test driver's
+      // connection fakes focus inside the page, so ask the display server).
+      const tree = processTree(app.child.pid!);
+      await waitUntil(() => {
+        const pid = Number(spawnSync('xdotool', ['getactivewindow', 'getwindowpid'], { encoding: 'utf8' }).stdout.trim());
+        return tree.includes(pid);
+      }, 'the app window to be the active one', 5000);
+      assert.equal(isRunning(app.child.pid!), true);
+      await cdp.detach();
+    } finally {
+      const { code, leftover } = await app.close();
+      assert.equal(code, 0);
+      assert.deepEqual(leftover, []);
+    }
+  });
+
+  test('with OLTA_USER_DATA set nothing is written outside it, and closing the window ends every process', async () => {
+    let app: AppHandle | null = await startApp({ env: { OLTA_SERVER: cloud.url, HOME: home, XDG_CONFIG_HOME: '', XDG_CACHE_HOME: '', XDG_DATA_HOME: '' } });
+    try {
+      // A settings change makes the store write its file.
+      const answer = await app.page.evaluate(() => (window as unknown as { __olta: { call(n: string, a: unknown[]): Promise<{ ok: boolean }> } }).__olta.call('ui.setZoom', [1.1]));
+      assert.equal(answer.ok, true, JSON.stringify(answer));
+      await waitUntil(() => existsSync(join(app!.userData, 'settings.json')), 'the settings file');
+      const pid = app.child.pid!;
+      const inside = listAll(app.userData);
+      assert.ok(inside.includes('browser/'), inside.join('\n'));
+
+      const { code, leftover } = await app.close();
+      app = null;
+      assert.equal(code, 0);
+      assert.deepEqual(leftover, [], 'browser processes left running');
+      assert.equal(isRunning(pid), false);
+      assert.deepEqual(listAll(home), []);
+    } finally {
+      await app?.close();
+    }
+  });
+});
