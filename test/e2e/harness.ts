@@ -30,28 +30,34 @@ function killQuietly(pid: number): void {
 }
 
 /**
- * Makes sure windows have a display with a window manager: uses DISPLAY when set, else starts
- * Xvfb and openbox for this test process (stopped when the process exits).
+ * Gives this test process a display of its own with a window manager (Xvfb and openbox, stopped
+ * when the process exits). Test files run side by side, and focus, real key presses and the
+ * active window must not cross from one file's windows to another's.
  */
 export async function ensureDisplay(): Promise<string> {
-  if (process.env.DISPLAY) return process.env.DISPLAY;
   if (display) return display.name;
-  let n = 99 + (process.pid % 400);
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n++;
-  const name = `:${n}`;
-  const xvfb = spawn('Xvfb', [name, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  xvfb.unref();
-  const pids = [xvfb.pid!];
-  process.once('exit', () => { for (const p of pids.reverse()) killQuietly(p); });
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
-  if (!existsSync(`/tmp/.X11-unix/X${n}`)) throw new Error('Xvfb did not start');
-  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
-  wm.unref();
-  pids.push(wm.pid!);
-  await sleep(400);
-  display = { name, pids };
-  process.env.DISPLAY = name;
-  return name;
+  let n = 100 + (process.pid % 800);
+  for (let attempt = 0; attempt < 20; attempt++, n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const name = `:${n}`;
+    const xvfb = spawn('Xvfb', [name, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    xvfb.unref();
+    let gone = false;
+    xvfb.once('exit', () => { gone = true; });
+    for (let i = 0; i < 100 && !gone && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
+    // Another process took this number at the same moment: try the next one.
+    if (gone || !existsSync(`/tmp/.X11-unix/X${n}`)) { killQuietly(xvfb.pid!); continue; }
+    const pids = [xvfb.pid!];
+    process.once('exit', () => { for (const p of [...pids].reverse()) killQuietly(p); });
+    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+    wm.unref();
+    pids.push(wm.pid!);
+    await sleep(400);
+    display = { name, pids };
+    process.env.DISPLAY = name;
+    return name;
+  }
+  throw new Error('could not start a display (Xvfb)');
 }
 
 // ---- helpers ----
