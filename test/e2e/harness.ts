@@ -48,7 +48,9 @@ export async function ensureDisplay(): Promise<string> {
     // Another process took this number at the same moment: try the next one.
     if (gone || !existsSync(`/tmp/.X11-unix/X${n}`)) { killQuietly(xvfb.pid!); continue; }
     const pids = [xvfb.pid!];
-    process.once('exit', () => { for (const p of [...pids].reverse()) killQuietly(p); });
+    const stop = () => { for (const p of [...pids].reverse()) killQuietly(p); };
+    process.once('exit', stop);
+    for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => { stop(); process.exit(1); });
     const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
     wm.unref();
     pids.push(wm.pid!);
