@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Router } from '../../app/src/main/host/router.ts';
-import { startHost, sleep, waitUntil, type HostHandle } from './harness.ts';
+import { isRunning, startHost, sleep, waitUntil, type HostHandle } from './harness.ts';
 
 interface Fixture {
   pushes: number[];
@@ -158,5 +158,20 @@ describe('the host window', () => {
   test('the work area is the display less the panels', async () => {
     const work = await h.win.workArea();
     assert.ok(work.width > 1000 && work.width <= 1920 && work.height > 600 && work.height <= 1080, JSON.stringify(work));
+  });
+
+  test('closing ends the browser; later pushes and controls are dropped quietly', async () => {
+    let closed = 0;
+    h.win.on('closed', () => { closed++; });
+    const pid = h.win.browser.pid!;
+    await h.win.close();
+    assert.equal(h.win.isDestroyed(), true);
+    assert.equal(closed, 1);
+    assert.equal(h.win.browser.isRunning, false);
+    assert.equal(isRunning(pid), false);
+    h.win.push('tick', 1);
+    await h.win.maximize();
+    await h.win.focus();
+    await h.win.setZoomFactor(1.2);
   });
 });
