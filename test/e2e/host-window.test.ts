@@ -1,6 +1,9 @@
 // The real window under a display: start, the bridge transport, window controls and zoom.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Router } from '../../app/src/main/host/router.ts';
 import { isRunning, startHost, sleep, waitUntil, type HostHandle } from './harness.ts';
 
@@ -158,6 +161,22 @@ describe('the host window', () => {
   test('the work area is the display less the panels', async () => {
     const work = await h.win.workArea();
     assert.ok(work.width > 1000 && work.width <= 1920 && work.height > 600 && work.height <= 1080, JSON.stringify(work));
+  });
+
+  test('real paths of picked files come from the browser; a file made by a script has none', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'olta-pick-'));
+    try {
+      const real = join(dir, '报价单 (1).txt');
+      writeFileSync(real, 'x');
+      const input = await h.win.session.send('Runtime.evaluate', {
+        expression: `(() => { const i = document.createElement('input'); i.type = 'file'; i.multiple = true; document.body.append(i); window.__pick = i; return i; })()`,
+      });
+      await h.win.session.send('DOM.setFileInputFiles', { files: [real], objectId: input.result.objectId });
+      assert.deepEqual(await h.evaluate(`__olta.paths([...__pick.files, new File(['y'], 'made.txt')])`), [real, '']);
+      assert.deepEqual(await h.evaluate('__olta.paths([])'), []);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('closing ends the browser; later pushes and controls are dropped quietly', async () => {

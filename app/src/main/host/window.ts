@@ -23,6 +23,10 @@ const BYTES = '__olta_bytes__';
 const WEB_URL = /^https?:\/\//;
 /** How long a popup the host announced may take to appear. */
 const HOST_POPUP_MS = 2000;
+/** Internal request of the page side: real paths of picked or dropped files. */
+const FILE_PATHS = '__host.filePaths';
+/** One drop or pick never carries more files than this. */
+const MAX_FILE_PATHS = 1000;
 
 /** Serves the mail view's private origin (a received mail, a signature preview). */
 export type MailViewHandler = (request: { url: string; method: string; headers: Record<string, string> }) => Promise<Answer>;
@@ -406,7 +410,9 @@ export class HostWindow implements AppWindow {
     let msg: { i: number; n: string; a: unknown[] };
     try { msg = JSON.parse(payload, reviveFromPage) as typeof msg; } catch { return; }
     if (typeof msg?.i !== 'number' || typeof msg.n !== 'string') return;
-    const value = await this.opts.router.dispatch(this, msg.n, Array.isArray(msg.a) ? msg.a : []);
+    const value = msg.n === FILE_PATHS
+      ? await this.filePaths(ctx, msg.a?.[0])
+      : await this.opts.router.dispatch(this, msg.n, Array.isArray(msg.a) ? msg.a : []);
     if (this.destroyed || ctx !== this.mainContextId) return;
     let encoded: { text: string; hasBytes: boolean };
     try {
@@ -416,6 +422,34 @@ export class HostWindow implements AppWindow {
       encoded = encodeForPage({ ok: false, error: '结果无法传给页面' });
     }
     await this.evaluate(`__oltaR.a(${msg.i},${encoded.text},${encoded.hasBytes})`, ctx);
+  }
+
+  /** Real paths of the files the page side stashed under `id`, asked of the browser itself. */
+  private async filePaths(ctx: number, id: unknown): Promise<string[]> {
+    if (!Number.isInteger(id)) return [];
+    const group = `olta-files-${id}`;
+    try {
+      const list = await this.session.send('Runtime.evaluate', { expression: `__oltaR.f(${id})`, contextId: ctx, objectGroup: group });
+      const listId = list.result?.objectId as string | undefined;
+      if (!listId) return [];
+      const props = await this.session.send('Runtime.getProperties', { objectId: listId, ownProperties: true });
+      const out: string[] = [];
+      for (const prop of (props.result ?? []) as CdpParams[]) {
+        const index = Number(prop.name);
+        if (!Number.isInteger(index) || index < 0 || index >= MAX_FILE_PATHS) continue;
+        const obj = prop.value as CdpParams | undefined;
+        let path = '';
+        if (obj?.objectId && obj.className === 'File') {
+          try { path = String((await this.session.send('DOM.getFileInfo', { objectId: obj.objectId })).path ?? ''); } catch { path = ''; }
+        }
+        out[index] = path;
+      }
+      return Array.from(out, (p) => p ?? '');
+    } catch {
+      return [];
+    } finally {
+      void this.session.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    }
   }
 
   private onHostMessage(payload: string): void {

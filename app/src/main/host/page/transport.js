@@ -14,6 +14,7 @@
   const isTop = window.top === window;
   const BYTES = '__olta_bytes__';
   const DEV = __OLTA_DEV__;
+  const FILE_PATHS = '__host.filePaths';
 
   const toHost = (message) => { try { hostBinding(JSON.stringify(message)); } catch { /* window closing */ } };
 
@@ -127,7 +128,22 @@
     }
   };
 
+  // Picked or dropped files wait here while the host asks the browser for their real paths;
+  // the path comes from the browser, so a file made by a script reads as ''.
+  const fileStash = new Map();
+  let fileSeq = 0;
+  const paths = (files) => {
+    const list = Array.from(files || []);
+    if (!list.length) return Promise.resolve([]);
+    const id = ++fileSeq;
+    fileStash.set(id, list);
+    return call(FILE_PATHS, [id])
+      .then((got) => list.map((_f, i) => (Array.isArray(got) && typeof got[i] === 'string' ? got[i] : '')))
+      .finally(() => fileStash.delete(id));
+  };
+
   const receiver = Object.freeze({
+    f(id) { return fileStash.get(id) || []; },
     a(id, value, hasBytes) {
       const resolve = pending.get(id);
       if (!resolve) return;
@@ -140,7 +156,7 @@
   });
   const fixed = (value) => ({ value, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(window, '__oltaR', fixed(receiver));
-  Object.defineProperty(window, '__olta', fixed(Object.freeze({ call, on })));
+  Object.defineProperty(window, '__olta', fixed(Object.freeze({ call, on, paths })));
 
   // Window state the host cannot see on its own: size changes (minimum size, maximised state
   // from the window manager), visibility (minimised) and focus.
