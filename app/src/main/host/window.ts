@@ -490,6 +490,8 @@ export class HostWindow implements AppWindow {
     if (!info || info.type !== 'page' || info.targetId === this.targetId) return;
     const url = typeof info.url === 'string' ? info.url : '';
     if (url.startsWith('devtools://')) return;
+    // The host's own prompt, announced just before it opens from the page's isolated world.
+    if (info.openerId === this.targetId && Date.now() < this.hostPopupUntil) { this.hostPopupUntil = 0; return; }
     void this.browser.closeTarget(info.targetId as string);
     if (info.openerId === this.targetId && WEB_URL.test(url)) this.openOutside(url);
   }
