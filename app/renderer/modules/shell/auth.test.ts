@@ -121,15 +121,19 @@ test('registration sends every field, trimmed, with agree true', async () => {
 });
 
 test('a member who must change the password gets the set-password form and nothing else runs', async () => {
-  let handed: unknown = null;
-  (globalThis as Record<string, unknown>).OltaTeam = { firstLogin: (u: unknown) => { handed = u; }, load: async () => null };
-  try {
-    $('auth').hidden = false;
-    await auth.signedIn({ id: 'm1', email: 'm@olta.test', role: 'member', must_change_password: true });
-    assert.deepEqual(handed, { id: 'm1', email: 'm@olta.test', role: 'member', must_change_password: true });
-    assert.equal($('auth').hidden, false);
-    assert.deepEqual(order, []);
-  } finally { delete (globalThis as Record<string, unknown>).OltaTeam; }
+  // From the sign-in form the screen is up already; a resumed sign-in finds it hidden.
+  for (const shownBefore of [true, false]) {
+    let handed: unknown = null;
+    (globalThis as Record<string, unknown>).OltaTeam = { firstLogin: (u: unknown) => { handed = u; }, load: async () => null };
+    try {
+      order.length = 0;
+      $('auth').hidden = !shownBefore;
+      await auth.signedIn({ id: 'm1', email: 'm@olta.test', role: 'member', must_change_password: true });
+      assert.deepEqual(handed, { id: 'm1', email: 'm@olta.test', role: 'member', must_change_password: true });
+      assert.equal($('auth').hidden, false, `screen shown before: ${shownBefore}`);
+      assert.deepEqual(order, []);
+    } finally { delete (globalThis as Record<string, unknown>).OltaTeam; }
+  }
 });
 
 test('sign-out empties the lists and shows the sign-in screen over the chat view', async () => {

@@ -100,6 +100,8 @@ function drawAccount(user: UserInfo): void {
 export async function signedIn(user: UserInfo): Promise<void> {
   S.user = user;
   if (user.must_change_password && typeof mod('OltaTeam')?.firstLogin === 'function') {
+    // A resumed sign-in arrives with the screen still hidden; the set-password form must be seen.
+    showAuthScreen(true);
     callMod('OltaTeam', 'firstLogin', user, signedIn);
     return;
   }
