@@ -18,6 +18,7 @@ interface Fake {
   history: Map<string, Array<Record<string, unknown>>>;
   saved: Array<Record<string, unknown>>;
   sent: unknown[][];
+  stopped: string[];
   timers: Array<() => void>;
   errors: unknown[];
   holdHistory?: (release: () => void) => void;
@@ -29,7 +30,7 @@ function setup(): Fake {
     el('h1', { id: 'convTitle' }), el('div', { id: 'msgs' }), el('textarea', { id: 'ta' }),
     el('button', { id: 'send' }), el('button', { id: 'stop', hidden: true }), el('button', { id: 'newConv' }));
   const md = createMarkdown(el);
-  const fake = { history: new Map(), saved: [], sent: [], timers: [], errors: [] } as unknown as Fake;
+  const fake = { history: new Map(), saved: [], sent: [], stopped: [], timers: [], errors: [] } as unknown as Fake;
   fake.state = { cid: null, busy: false, loading: false, convs: [{ id: 'c1', title: '德国客户', unread: 2 }, { id: 'c2', title: '别的' }] };
   fake.view = createChatView({
     el,
@@ -46,7 +47,7 @@ function setup(): Fake {
       },
       chat: {
         send: async (...args: unknown[]) => { fake.sent.push(args); return { ok: true, data: true }; },
-        stop: async () => ({ ok: true }),
+        stop: async (cid: string) => { fake.stopped.push(cid); return { ok: true }; },
       },
     }),
   });
@@ -226,6 +227,13 @@ describe('live turn', () => {
       await settle();
       assert.equal(bubble.node.querySelector('.md')?.textContent, expected, `${shown} / ${saved}`);
     }
+  });
+
+  test('stop reaches the running turn also after another conversation was opened', async () => {
+    f.view.beginTurn();
+    await f.view.openConv('c2');
+    (document.getElementById('stop') as HTMLButtonElement).click();
+    assert.deepEqual(f.stopped, ['c1']);
   });
 
   test('follow-up sends an empty turn marked after-card', async () => {

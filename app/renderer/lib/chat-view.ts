@@ -341,7 +341,8 @@ export function createChatView(deps: ChatViewDeps) {
   }
 
   function stop(): void {
-    const cid = S.cid;
+    // The running turn may belong to a conversation the reader has since left.
+    const cid = live ? liveCid : S.cid;
     if (!cid) return;
     void deps.bridge().chat.stop(cid).then((r) => { if (!r.ok) hooks.handleError?.(r); }, () => undefined);
   }
