@@ -147,6 +147,15 @@ test('files.drop grants, copies and reports refusals in the order of the files',
   assert.deepEqual(await olta.files.drop([file('id', '/ssh/id'), file('bad.bin', '')]), { ok: false, error: 'id：不读这个位置\n太大了' });
   assert.deepEqual(await olta.files.drop([]), { ok: true, data: [], error: '' });
 
+  // The check answers at most ten paths; a file past them must not slip through to the copy.
+  kept.length = 0;
+  const capped = buildOlta(fakeTransport((name, args) =>
+    name === 'files.dropCheck' ? answer(name, [(args[0] as string[]).slice(0, 10)]) : answer(name, args)).t);
+  const many = [...Array.from({ length: 10 }, (_, i) => file(`f${i}.txt`, '/ok/a.txt')), file('id', '/ssh/id'), file('late.txt', '')];
+  const over = await capped.files.drop(many);
+  assert.ok(over.ok && over.data!.length === 10 && over.error === '一次最多 10 个文件', JSON.stringify(over));
+  assert.deepEqual(kept, [], 'nothing past the checked files was copied');
+
   const refused = buildOlta(fakeTransport(() => ({ ok: false, error: '请先登录' })).t);
   assert.deepEqual(await refused.files.drop([file('a', '/a')]), { ok: false, error: '请先登录' });
 });

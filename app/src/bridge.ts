@@ -6,6 +6,8 @@ import {
 
 /** Said when the transport itself failed (the back end went away mid-call). */
 const LOST = '和 Olta 后台的连接断了，请重新打开 Olta 再试';
+/** Said when a drop held more files than the check takes at once. */
+const TOO_MANY = '一次最多 10 个文件';
 
 declare global {
   interface Window { __olta?: HostTransport; olta?: Olta; }
@@ -68,7 +70,9 @@ async function drop(
   const answers = Array.isArray(check.data) ? check.data as Array<{ file?: Attachment; error?: string }> : [];
   const taken: Attachment[] = [];
   const lines: string[] = [];
-  for (let i = 0; i < files.length; i++) {
+  // Only files the check answered are taken: one it left out (past the per-drop limit) must not
+  // reach the copy, which would bypass the check's refusals.
+  for (let i = 0; i < Math.min(files.length, answers.length); i++) {
     const file = files[i]!;
     const a = answers[i] ?? {};
     if (a.file) { taken.push(a.file); continue; }
@@ -77,6 +81,7 @@ async function drop(
     if (kept.ok) taken.push(kept.data as Attachment);
     else lines.push(kept.error);
   }
+  if (files.length > answers.length) lines.push(TOO_MANY);
   const error = lines.join('\n');
   if (taken.length > 0 || lines.length === 0) return { ok: true, data: taken, error };
   return { ok: false, error };
