@@ -147,7 +147,8 @@ export const convFamily: Family = (cloud) => {
   }));
   cloud.route('PATCH', '/api/echolet', authed((c, user) => {
     const e = echoletOf(recs(), user);
-    if (typeof c.body?.later === 'boolean') e.later = c.body.later;
+    // The column's "以后再说" sends `declined`.
+    if (typeof c.body?.declined === 'boolean') e.later = c.body.declined;
     if (typeof c.body?.offer === 'boolean') e.offer = c.body.offer;
     c.json(200, echoletView(e));
   }));

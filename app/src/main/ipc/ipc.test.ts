@@ -298,6 +298,14 @@ test('cards, requests from the phone and the ECHOLET column', async () => {
   assert.equal(e.threshold, 1000);
   const early = await kit.call('echolet.make', '我的分身');
   assert.ok(!early.ok && early.status === 400);
+  // "以后再说" on the offer: the cloud stops offering.
+  const dev = await fetch(`${kit.cloud.url}/__dev/echolet`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user: String(kit.api.user!.id), offer: true }),
+  });
+  assert.equal(dev.status, 200);
+  assert.equal(((await kit.call('echolet.get')).data as { offer: boolean }).offer, true);
+  const later = await kit.call('echolet.set', { declined: true });
+  assert.equal((later.data as { offer: boolean }).offer, false);
 });
 
 test('models, certification gaps, app information and settings', async () => {
