@@ -9,9 +9,12 @@ export function openerCommand(target: string, platform: NodeJS.Platform = proces
   return ['xdg-open', [target]];
 }
 
-/** Opens an http(s) address in the user's default browser; anything else is refused. */
+/** Web and mail addresses, in any case, are the only ones handed to the system's opener. */
+export const OUTSIDE_URL = /^(https?:\/\/|mailto:)/i;
+
+/** Opens a web address in the user's browser or a mail address in the mail program; anything else is refused. */
 export function openInBrowser(url: string): Promise<void> {
-  if (!/^https?:\/\//.test(url)) return Promise.reject(new Error('只能在浏览器中打开网页地址'));
+  if (!OUTSIDE_URL.test(url)) return Promise.reject(new Error('只能打开网页或邮件链接'));
   return new Promise((resolve, reject) => {
     const [cmd, args] = openerCommand(url);
     const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
