@@ -26,6 +26,7 @@ describe('path rules', () => {
       ['报价/2024:终版?.xlsx', '报价 2024 终版 .xlsx'],
       ['  ..hidden..  ', 'hidden'],
       ['a\u3000\t  b', 'a b'],
+      ['\u0085a\u0085\u00a0b\u0085', 'a b'],
       ['. . .', ''],
       ['x\u0001y|z', 'x y z'],
       ['长'.repeat(130), '长'.repeat(120)],

@@ -35,8 +35,9 @@ export function inside(child: string, parent: string, ignoreCase = IGNORE_CASE):
 export function safeName(s: string): string {
   const cleaned = String(s)
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
-    .replace(/^[.\s]+|[.\s]+$/gu, '')
-    .replace(/\s+/gu, ' ');
+    // JavaScript's \s lacks U+0085 (next line), which Unicode counts as white space.
+    .replace(/^[.\s\u0085]+|[.\s\u0085]+$/gu, '')
+    .replace(/[\s\u0085]+/gu, ' ');
   return cleaned.slice(0, MAX_NAME);
 }
 
