@@ -60,6 +60,26 @@ test('a chip shows its size and its × removes only that file', () => {
   assert.deepEqual(chips(), ['b.pdf']);
 });
 
+test('drops: files are swallowed outside the chat, text still lands in a field', () => {
+  const drag = (type: string, target: Element, types: string[]) => {
+    const e = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperty(e, 'dataTransfer', { value: { types, files: [], dropEffect: 'none' } });
+    target.dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+  const rail = document.querySelector('.rail')!;
+  const rows: Array<[string, Element, string[], boolean]> = [
+    ['file on the rail', rail, ['Files'], true],
+    ['file on the chat box', $('ta'), ['Files'], true],
+    ['link on the rail', rail, ['text/uri-list', 'text/plain'], true],
+    ['text into the composer', $('ta'), ['text/plain'], false],
+    ['text into the sign-in e-mail', $('email'), ['text/plain'], false],
+  ];
+  for (const [what, target, types, swallowed] of rows) {
+    for (const type of ['dragover', 'drop']) assert.equal(drag(type, target, types), swallowed, `${what}: ${type}`);
+  }
+});
+
 test('two files and no text: one new conversation, the marker text, the bubble and the title', async () => {
   core.S.convs = [];
   composer.setAttached(files(2));

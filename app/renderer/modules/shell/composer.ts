@@ -98,9 +98,11 @@ function wireDrop(): void {
     const files = Array.from(e.dataTransfer!.files);
     if (files.length) void bridge().files.drop(files).then(addAttached);
   });
-  // Anywhere else a dropped file is swallowed so the page never opens it.
-  window.addEventListener('dragover', (e) => e.preventDefault());
-  window.addEventListener('drop', (e) => e.preventDefault());
+  // Anywhere else a dropped file is swallowed so the page never opens it; text dragged into a
+  // field still lands there, and nothing else dropped may navigate the one page away.
+  const intoField = (e: DragEvent) => !hasFiles(e) && !!(e.target as Element | null)?.closest?.('input, textarea');
+  window.addEventListener('dragover', (e) => { if (!intoField(e)) e.preventDefault(); });
+  window.addEventListener('drop', (e) => { if (!intoField(e)) e.preventDefault(); });
 }
 
 // ---- sending ----
