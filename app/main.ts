@@ -165,20 +165,19 @@ async function main(): Promise<void> {
 
   // The update checker comes with the in-app update; it will read the window through this getter.
   const currentWindow = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
-  void currentWindow;
+  const windows = (): HostWindow[] => { const w = currentWindow(); return w ? [w] : []; };
 
   // Skills and the site viewer join this record once their bridge families take them.
   const localFiles = new LocalFiles(store, { userData });
   const chat = wireChat({
     api, store, userData,
-    windows: () => { const w = currentWindow(); return w ? [w] : []; },
+    windows,
     sources: { files: localFiles },
     tools: { workDir: () => localFiles.workDir() },
   });
   onQuit(() => chat.dispose());
   // The bridge set-up's services, in its order: MCP, mail receiving, the WeChat link, the
   // account switch over them, the HTML printer.
-  const windows = (): HostWindow[] => { const w = currentWindow(); return w ? [w] : []; };
   const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
   onQuit(() => mcp.stopAll());
   const inbox = new Inbox(api);
@@ -186,12 +185,7 @@ async function main(): Promise<void> {
   const skills = new Skills(join(userData, 'skills'));
   const accountSwitch = makeAccountSwitch({
     userData, store, turns: chat.relay, inbox, mcp, permissions: chat.permissions, weixin, skills, site,
-    windows: () => windows().map((w) => ({
-      isDestroyed: () => w.isDestroyed(),
-      // The page's per-run storage survives a reload, so it is emptied first.
-      clearRunStorage: async () => { await w.session.send('Runtime.evaluate', { expression: 'sessionStorage.clear()' }); },
-      reload: () => w.reload(),
-    })),
+    windows,
   });
   const printer = new PrintHost();
   onQuit(() => printer.dispose());

@@ -290,6 +290,12 @@ export class HostWindow implements AppWindow {
     await this.browser.dispose();
   }
 
+  /** Empties the page's per-run storage, which survives a reload (done before a sign-out reload). */
+  async clearRunStorage(): Promise<void> {
+    if (this.destroyed) return;
+    await this.session.send('Runtime.evaluate', { expression: 'sessionStorage.clear()' }).catch(() => {});
+  }
+
   /** Loads the app page again (after a sign-out); the bridge is installed anew. */
   async reload(): Promise<void> {
     if (this.destroyed) return;
