@@ -7,18 +7,18 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appId, isPackaged, serverUrl, version } from './src/main/appconfig.ts';
-import { Api } from './src/main/api.ts';
-import { DEFAULT_SERVER, Store } from './src/main/store.ts';
+import { Api } from './src/main/cloud/api.ts';
+import { DEFAULT_SERVER, Store } from './src/main/cloud/store.ts';
 import { SiteViewer } from './src/main/site.ts';
-import { LocalFiles } from './src/main/local-files.ts';
+import { LocalFiles } from './src/main/files/local-files.ts';
 import { setupIpc } from './src/main/ipc/index.ts';
-import { wireChat } from './src/main/chat-wiring.ts';
-import { makeAccountSwitch } from './src/main/account-switch.ts';
+import { wireChat } from './src/main/chat/chat-wiring.ts';
+import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
 import { Inbox } from './src/main/inbox.ts';
 import { Mcp } from './src/main/mcp.ts';
 import { Skills } from './src/main/skills.ts';
 import * as weixin from './src/main/weixin.ts';
-import { HtmlPdf, htmlTools } from './src/main/html-pdf.ts';
+import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
 import { PrintHost } from './src/main/host/print.ts';
 import {
   BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DevCloud } from '../devcloud/server.ts';
 import { addUser, authFamily } from '../devcloud/families/auth.ts';
-import { Api } from '../app/src/main/api.ts';
-import { KeySecretBox } from '../app/src/main/secrets.ts';
-import { Store } from '../app/src/main/store.ts';
+import { Api } from '../app/src/main/cloud/api.ts';
+import { KeySecretBox } from '../app/src/main/cloud/secrets.ts';
+import { Store } from '../app/src/main/cloud/store.ts';
 import { median, ratio } from './stats.ts';
 
 const EVENTS = 5000;

@@ -3,7 +3,7 @@
 // window's page. Prints events per second of each and the relay's added latency per event,
 // measured from the moment the stand-in wrote the event.
 import { performance } from 'node:perf_hooks';
-import { ChatRelay } from '../app/src/main/chat.ts';
+import { ChatRelay } from '../app/src/main/chat/chat.ts';
 import { chatRecords, loadChatScript, type ChatStep } from '../devcloud/families/chat.ts';
 import { RecordingWindow, signedIn } from '../test/support/signed-in.ts';
 import { startHost, waitUntil } from '../test/e2e/harness.ts';

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Docs } from '../app/src/main/docs.ts';
+import { Docs } from '../app/src/main/python/docs.ts';
 import { median, ratio } from './stats.ts';
 
 const RUNS = 5;

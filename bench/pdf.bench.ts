@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { HtmlPdf, SETTLE_MS } from '../app/src/main/html-pdf.ts';
+import { HtmlPdf, SETTLE_MS } from '../app/src/main/files/html-pdf.ts';
 import { PrintHost } from '../app/src/main/host/print.ts';
-import { LocalFiles } from '../app/src/main/local-files.ts';
+import { LocalFiles } from '../app/src/main/files/local-files.ts';
 import { median, ratio } from './stats.ts';
 
 const WARM_RUNS = 5;

@@ -1,8 +1,8 @@
 // A chat turn relayed into the real window, with the permission dialog answered in its own window.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChatRelay } from '../../app/src/main/chat.ts';
-import { ToolPermissions } from '../../app/src/main/permissions.ts';
+import { ChatRelay } from '../../app/src/main/chat/chat.ts';
+import { ToolPermissions } from '../../app/src/main/chat/permissions.ts';
 import { Prompts } from '../../app/src/main/host/prompts.ts';
 import { chatRecords, clearChat, loadChatScript } from '../../devcloud/families/chat.ts';
 import { signedIn, type SignedIn } from '../support/signed-in.ts';

@@ -1,6 +1,6 @@
 // Mail receiving over the user's mailboxes. Only the schedule lives here so far: reading mailboxes
 // through the mail helper belongs to the marketing center and plugs in as the pass.
-import type { Api } from './api.ts';
+import type { Api } from './cloud/api.ts';
 
 export const FIRST_PASS_MS = 20_000;
 export const PASS_EVERY_MS = 5 * 60_000;

@@ -1,8 +1,8 @@
 // The MCP client for servers the user adds. What the chat turn and the account switch rely on is
 // here; connecting to servers (local processes, remote transports) is the extensions' work and
 // plugs in behind `stopAll` / `startAll` without changing their callers.
-import type { AskUser } from './permissions.ts';
-import type { Store } from './store.ts';
+import type { AskUser } from './chat/permissions.ts';
+import type { Store } from './cloud/store.ts';
 
 export const MCP_PREFIX = 'mcp__';
 export const NOT_CONNECTED = '这个 MCP 服务器没有连接';

@@ -1,6 +1,6 @@
 // The in-app web-site panel. Each account browses in its own storage partition; the page view
 // itself (a browser profile shown in the window) is the extensions' work.
-import { SIGNED_OUT_PARTITION } from './store.ts';
+import { SIGNED_OUT_PARTITION } from './cloud/store.ts';
 
 /** What the panel shows, pushed to the page as `site.onState`. */
 export interface SiteState {

@@ -1,6 +1,6 @@
 // The WeChat link. The account switch stops the bot and starts the signed-in account's own link;
 // the QR login and the bot itself are the extensions' work and fill these in.
-import type { Api } from './api.ts';
+import type { Api } from './cloud/api.ts';
 
 export interface WeixinStatus {
   connected: boolean;

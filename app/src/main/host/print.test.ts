@@ -7,9 +7,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { PrintHost } from './print.ts';
 import { launch, type Browser } from './browser.ts';
-import { HtmlPdf } from '../html-pdf.ts';
-import { LocalFiles } from '../local-files.ts';
-import { Store } from '../store.ts';
+import { HtmlPdf } from '../files/html-pdf.ts';
+import { LocalFiles } from '../files/local-files.ts';
+import { Store } from '../cloud/store.ts';
 
 let dir: string;
 let work: string;

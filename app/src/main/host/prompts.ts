@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { CdpParams, CdpSession } from './cdp.ts';
 import type { AppWindow } from './types.ts';
 import type { HostWindow } from './window.ts';
-import type { PermissionAnswer, PermissionRequest } from '../permissions.ts';
+import type { PermissionAnswer, PermissionRequest } from '../chat/permissions.ts';
 
 /** The most of a permission request's detail the dialog shows. */
 export const MAX_DETAIL = 3000;

@@ -1,5 +1,5 @@
 // The five cloud verbs the bridge forwards with; paths are built by the callers from cut values.
-import type { Api } from '../api.ts';
+import type { Api } from '../cloud/api.ts';
 
 export class Cloud {
   constructor(private readonly api: Api) {}

@@ -2,9 +2,9 @@
 // services come up. Operations whose service is not in this build answer "not built yet".
 import { join } from 'node:path';
 import { REQUEST_NAMES, type Channel, type ChannelPayloads } from '../../contract.ts';
-import { PyRuntime } from '../py-runtime.ts';
-import { RuntimeSetup } from '../runtime-setup.ts';
-import type { AccountCallback } from '../api.ts';
+import { PyRuntime } from '../python/py-runtime.ts';
+import { RuntimeSetup } from '../python/runtime-setup.ts';
+import type { AccountCallback } from '../cloud/api.ts';
 import { Cloud } from './cloud.ts';
 import { Registry } from './handle.ts';
 import type { FamilyContext, RegisterFamily } from './family.ts';

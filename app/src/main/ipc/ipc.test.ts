@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { REQUEST_NAMES, type BridgeResult } from '../../contract.ts';
-import { ApiError } from '../api.ts';
+import { ApiError } from '../cloud/api.ts';
 import { Router } from '../host/router.ts';
 import { Registry, run } from './handle.ts';
 import { FakeWindow, startKit, type Kit } from './test-kit.ts';

@@ -1,10 +1,10 @@
 // What the bridge handlers are built over. The cloud client and the store are always there;
 // every other service is optional: while it is missing, its operations answer "not built yet".
-import type { Api } from '../api.ts';
-import type { Store } from '../store.ts';
+import type { Api } from '../cloud/api.ts';
+import type { Store } from '../cloud/store.ts';
 import type { AppWindow, RequestRouter } from '../host/types.ts';
-import type { ChatRelay } from '../chat.ts';
-import type { LocalFiles } from '../local-files.ts';
+import type { ChatRelay } from '../chat/chat.ts';
+import type { LocalFiles } from '../files/local-files.ts';
 import type { NotifyRequest, SetupState, RuntimeStatus } from '../../contract.ts';
 
 /** The host's way to the user's own programs. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import {
   LocalFiles, SENSITIVE, MAX_KEEP_BYTES, MAX_MADE, DROP_DIR,
 } from './local-files.ts';
-import { Store } from './store.ts';
+import { Store } from '../cloud/store.ts';
 
 // These tests keep no secrets: a box without a key is enough.
 const NO_SECRETS = { available: false, seal: () => null, open: () => null };

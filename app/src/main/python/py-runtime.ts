@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { killTree } from './docs.ts';
-import { fromBuffer, type ZipEntry } from './zip.ts';
+import { fromBuffer, type ZipEntry } from '../files/zip.ts';
 
 export const VERSION = '3.12.10';
 
@@ -93,7 +93,7 @@ export interface PyRuntimeOptions {
   limits?: Partial<typeof LIMITS>;
 }
 
-const DEFAULT_REQUIREMENTS = join(fileURLToPath(import.meta.url), '..', '..', '..', 'pyhelper', 'requirements.txt');
+const DEFAULT_REQUIREMENTS = join(fileURLToPath(import.meta.url), '..', '..', '..', '..', 'pyhelper', 'requirements.txt');
 
 /** A package name as pip compares it: up to the first version or extras mark, lower case, "_" as "-". */
 export function packageName(line: string): string {

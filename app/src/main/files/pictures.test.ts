@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { readImage, image, shrinkImage, pictures, productPhotos, decode, MAX_IMAGE_BYTES, type Resolve } from './pictures.ts';
-import { DevCloud } from '../../../devcloud/server.ts';
+import { DevCloud } from '../../../../devcloud/server.ts';
 
 let dir: string;
 const resolve: Resolve = async (p) => {

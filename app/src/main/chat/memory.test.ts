@@ -4,8 +4,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAX_SEED_CHARS, Memory, memoryFolderName } from './memory.ts';
 import { ChatRelay } from './chat.ts';
-import { clearChat, loadChatScript } from '../../../devcloud/families/chat.ts';
-import { RecordingWindow, signedIn, type SignedIn } from '../../../test/support/signed-in.ts';
+import { clearChat, loadChatScript } from '../../../../devcloud/families/chat.ts';
+import { RecordingWindow, signedIn, type SignedIn } from '../../../../test/support/signed-in.ts';
 
 describe('memoryFolderName', () => {
   const cases: Array<[unknown, string]> = [['u-1_a', 'u-1_a'], ['a/b..c-1', 'abc-1'], ['../..', 'local'], ['', 'local'], [null, 'local'], [42, '42']];

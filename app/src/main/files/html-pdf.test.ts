@@ -5,9 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HtmlPdf, htmlTools } from './html-pdf.ts';
-import { PrintHost } from './host/print.ts';
+import { PrintHost } from '../host/print.ts';
 import { LocalFiles } from './local-files.ts';
-import { Store } from './store.ts';
+import { Store } from '../cloud/store.ts';
 
 let dir: string;
 let work: string;

@@ -1,6 +1,6 @@
 // The back end's only way to the Olta cloud: base address, session tokens, authorised JSON calls
 // with one refresh on 401, the streamed chat turn, and one error kind with a sentence for the user.
-import { serverUrl as BAKED_SERVER } from './appconfig.ts';
+import { serverUrl as BAKED_SERVER } from '../appconfig.ts';
 import { DEFAULT_SERVER, type Store } from './store.ts';
 
 /** The signed-in user as every sign-in call answers it. */

@@ -2,9 +2,9 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { BUSY, CHAT_EVENT, ChatRelay, LATE, NAVIGATE, type ChatRelayOptions } from './chat.ts';
 import type { ToolServices } from './client-tools.ts';
-import { STREAM_BROKEN } from './api.ts';
-import { chatRecords, clearChat, loadChatScript } from '../../../devcloud/families/chat.ts';
-import { RecordingWindow, signedIn, type SignedIn } from '../../../test/support/signed-in.ts';
+import { STREAM_BROKEN } from '../cloud/api.ts';
+import { chatRecords, clearChat, loadChatScript } from '../../../../devcloud/families/chat.ts';
+import { RecordingWindow, signedIn, type SignedIn } from '../../../../test/support/signed-in.ts';
 
 /** What the window saw, without the `cid` tag of chat events. */
 function seen(win: RecordingWindow, cid = 'c1'): unknown[] {

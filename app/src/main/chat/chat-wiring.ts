@@ -2,18 +2,18 @@
 // `chat.send`/`chat.stop`, `notify`, `auth.deleteAccount`, the open dialogs, the memory carry-over
 // and the file tools' saved permission. The account switch takes `relay` and `permissions`.
 import { join } from 'node:path';
-import type { Api } from './api.ts';
-import type { Store } from './store.ts';
+import type { Api } from '../cloud/api.ts';
+import type { Store } from '../cloud/store.ts';
 import { ChatRelay, type TurnSources } from './chat.ts';
 import type { ToolServices } from './client-tools.ts';
-import { deleteAccount } from './delete-account.ts';
+import { deleteAccount } from '../cloud/delete-account.ts';
 import { Memory } from './memory.ts';
 import { ASKED, ToolPermissions, savedToolMode } from './permissions.ts';
-import { Notifier } from './host/notify.ts';
-import { Prompts } from './host/prompts.ts';
-import type { AppWindow } from './host/types.ts';
-import type { HostWindow } from './host/window.ts';
-import type { IpcServices } from './ipc/services.ts';
+import { Notifier } from '../host/notify.ts';
+import { Prompts } from '../host/prompts.ts';
+import type { AppWindow } from '../host/types.ts';
+import type { HostWindow } from '../host/window.ts';
+import type { IpcServices } from '../ipc/services.ts';
 
 export interface ChatWiringOptions {
   api: Api;

@@ -213,7 +213,7 @@ describe('documents written by the helper read back', () => {
   });
 
   test('xls: an old-format workbook (made by an office suite) reads by rows and sheets', async () => {
-    const read = await docs.read(join(import.meta.dirname, '..', '..', 'pyhelper', 'testdata', 'quote.xls'));
+    const read = await docs.read(join(import.meta.dirname, '..', '..', '..', 'pyhelper', 'testdata', 'quote.xls'));
     assert.deepEqual(read.sheets, ['报价', '联系人']);
     assert.equal(read.text, '【工作表：报价】\n型号 | 单价 | 备注\nBT-500 | 12.5 | 不锈钢\nBT-750 | 15\n【工作表：联系人】\n张三 | 13800000000');
   });

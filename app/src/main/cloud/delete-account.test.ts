@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deleteAccount } from './delete-account.ts';
-import { memoryFolderName } from './memory.ts';
-import { PASSWORD, signedIn, type SignedIn } from '../../../test/support/signed-in.ts';
+import { memoryFolderName } from '../chat/memory.ts';
+import { PASSWORD, signedIn, type SignedIn } from '../../../../test/support/signed-in.ts';
 
 describe('auth.deleteAccount with its local clean-up', () => {
   let s: SignedIn;

@@ -5,8 +5,8 @@ import {
   FILE_TOOLS, runClientTool, summary, toUpload,
   type ClientToolRequest, type ClientToolResult, type ToolServices,
 } from './client-tools.ts';
-import { ApiError } from './api.ts';
-import type { AppWindow } from './host/types.ts';
+import { ApiError } from '../cloud/api.ts';
+import type { AppWindow } from '../host/types.ts';
 
 export const BUSY = '上一条消息还在处理中';
 export const LATE = '用时太长，Olta 先没等这个结果';

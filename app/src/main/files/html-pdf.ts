@@ -5,8 +5,8 @@ import { rename, writeFile, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PagePrinter } from './host/print.ts';
-import { CdpError } from './host/cdp.ts';
+import type { PagePrinter } from '../host/print.ts';
+import { CdpError } from '../host/cdp.ts';
 import type { LocalFiles } from './local-files.ts';
 
 /** A4 at 96 dots per inch. */

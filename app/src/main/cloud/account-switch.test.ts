@@ -4,13 +4,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { DevCloud } from '../../../devcloud/server.ts';
-import { addUser, authFamily } from '../../../devcloud/families/auth.ts';
+import { DevCloud } from '../../../../devcloud/server.ts';
+import { addUser, authFamily } from '../../../../devcloud/families/auth.ts';
 import { makeAccountSwitch, type AccountSwitchDeps, type ReloadableWindow } from './account-switch.ts';
 import { Api } from './api.ts';
 import { KeySecretBox } from './secrets.ts';
-import { SiteViewer } from './site.ts';
-import { Skills } from './skills.ts';
+import { SiteViewer } from '../site.ts';
+import { Skills } from '../skills.ts';
 import { Store } from './store.ts';
 
 const dirs: string[] = [];

@@ -44,7 +44,7 @@ export interface DocsOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-const DEFAULT_ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..', 'pyhelper');
+const DEFAULT_ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..', '..', 'pyhelper');
 const SYSTEM_PYTHON = '/usr/bin/python3';
 
 function fail(message: string): Error {

@@ -79,7 +79,7 @@ describe('the settings file', () => {
       `process.stdout.write('ready\\n');`,
       `for (;;) { n++; store.set('n', n); store.set('pad', 'x'.repeat(n % 5000)); }`,
     ].join('\n'));
-    const root = fileURLToPath(new URL('../../../', import.meta.url));
+    const root = fileURLToPath(new URL('../../../../', import.meta.url));
     let last = 0;
     for (let round = 0; round < 8; round++) {
       const proc = spawn(process.execPath, ['--import', 'tsx', child], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });

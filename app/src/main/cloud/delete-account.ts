@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Api } from './api.ts';
 import type { Store } from './store.ts';
-import { memoryFolderName } from './memory.ts';
+import { memoryFolderName } from '../chat/memory.ts';
 
 export interface DeleteAccountDeps {
   api: Pick<Api, 'user' | 'deleteAccount'>;

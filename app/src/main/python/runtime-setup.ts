@@ -1,7 +1,7 @@
 // First-launch preparation: gets the Python runtime and the helper's libraries ready in the
 // background on installed Windows builds, retrying with growing waits and waiting out offline spells.
 import { networkInterfaces } from 'node:os';
-import { isPackaged as packagedBuild } from './appconfig.ts';
+import { isPackaged as packagedBuild } from '../appconfig.ts';
 
 /** Waits after the 1st, 2nd, 3rd, 4th and 5th-or-later failure. */
 export const DELAYS = [15_000, 60_000, 180_000, 600_000, 1_800_000];
