@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 APT_PACKAGES=(
   chromium xvfb xauth openbox fonts-noto-cjk fonts-noto-color-emoji
   python3 python3-venv python3-docx python3-openpyxl python3-fitz python3-pypdf python3-xlrd python3-pil
-  gnome-keyring dbus dbus-x11 libsecret-1-0 poppler-utils xdotool
+  gnome-keyring dbus dbus-x11 libsecret-1-0 poppler-utils xdotool dovecot-imapd openssl
 )
 
 missing=()
