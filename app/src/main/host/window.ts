@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, type Browser } from './browser.ts';
-import type { CdpParams, CdpSession } from './cdp.ts';
+import type { CdpParams, CdpSession, OversizedMessage } from './cdp.ts';
 import { APP_ENTRY, APP_ORIGIN, decide, serveAppFile, type Answer, type PageFiles } from './origin.ts';
 import type { Router } from './router.ts';
 import type { AppWindow, Bounds, WindowEvent, WorkArea } from './types.ts';
@@ -27,6 +27,8 @@ const HOST_POPUP_MS = 2000;
 const FILE_PATHS = '__host.filePaths';
 /** One drop or pick never carries more files than this. */
 const MAX_FILE_PATHS = 1000;
+/** The answer to a bridge call too large to carry. */
+const CALL_TOO_BIG = '内容太大，没能处理：请换小一点的文件或内容';
 
 /** Serves the mail view's private origin (a received mail, a signature preview). */
 export type MailViewHandler = (request: { url: string; method: string; headers: Record<string, string> }) => Promise<Answer>;
@@ -53,6 +55,8 @@ export interface WindowOptions {
   mailView?: MailViewHandler;
   /** Opens the developer tools in their own window and lets their shortcuts through. */
   devTools?: boolean;
+  /** Longest protocol message read from the browser; tests lower it. */
+  maxMessageBytes?: number;
   /** Test drivers only: also listen for the protocol on this loopback port. */
   debugPort?: number;
   executable?: string;
@@ -95,8 +99,10 @@ function reviveFromPage(_key: string, v: unknown): unknown {
   return v;
 }
 
-function transportSource(dev: boolean): string {
+function transportSource(dev: boolean, maxCall: number): string {
   return readFileSync(TRANSPORT_FILE, 'utf8')
+    .replaceAll('__OLTA_MAX_CALL__', String(maxCall))
+    .replaceAll('__OLTA_CALL_TOO_BIG__', JSON.stringify(CALL_TOO_BIG))
     .replaceAll('__OLTA_CALL_BINDING__', CALL_BINDING)
     .replaceAll('__OLTA_HOST_BINDING__', HOST_BINDING)
     .replaceAll('__OLTA_DEV__', dev ? 'true' : 'false');
@@ -215,6 +221,8 @@ export class HostWindow implements AppWindow {
       s.on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame as CdpParams)),
       s.on('Page.loadEventFired', () => this.onLoad()),
     );
+    if (this.opts.maxMessageBytes) b.cdp.maxMessageBytes = this.opts.maxMessageBytes;
+    this.undo.push(b.cdp.onOversized((m) => this.onOversized(m)));
     b.cdp.onClose(() => this.destroy());
     this.browser.whenExited().then(() => this.destroy(), () => this.destroy());
 
@@ -229,7 +237,7 @@ export class HostWindow implements AppWindow {
       s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.opts.background ?? '#17181B') }),
     ]);
     // Installed in this order on every new document: transport, the bridge's page side, then zoom.
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: transportSource(!!this.opts.devTools) });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: transportSource(!!this.opts.devTools, b.cdp.maxMessageBytes) });
     for (const source of this.opts.initScripts ?? []) await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
     await s.send('Page.navigate', { url: APP_URL });
   }
@@ -419,15 +427,28 @@ export class HostWindow implements AppWindow {
     const value = msg.n === FILE_PATHS
       ? await this.filePaths(ctx, msg.a?.[0])
       : await this.opts.router.dispatch(this, msg.n, Array.isArray(msg.a) ? msg.a : []);
+    await this.answer(ctx, msg.i, msg.n, value);
+  }
+
+  private async answer(ctx: number, i: number, name: string, value: unknown): Promise<void> {
     if (this.destroyed || ctx !== this.mainContextId) return;
     let encoded: { text: string; hasBytes: boolean };
     try {
       encoded = encodeForPage(value);
     } catch (err) {
-      console.error(`answer of ${msg.n} is not plain data:`, err);
+      console.error(`answer of ${name} is not plain data:`, err);
       encoded = encodeForPage({ ok: false, error: '结果无法传给页面' });
     }
-    await this.evaluate(`__oltaR.a(${msg.i},${encoded.text},${encoded.hasBytes})`, ctx);
+    await this.evaluate(`__oltaR.a(${i},${encoded.text},${encoded.hasBytes})`, ctx);
+  }
+
+  // A bridge call too long to read is answered from its edges: the call's number leads the
+  // payload, the calling context and session close the message.
+  private onOversized(m: OversizedMessage): void {
+    const call = new RegExp(`^\\{"method":"Runtime\\.bindingCalled","params":\\{"name":"${CALL_BINDING}","payload":"\\{\\\\"i\\\\":(\\d+),`).exec(m.head);
+    const from = /"executionContextId":(\d+)\},"sessionId":"([^"]+)"\}$/.exec(m.tail);
+    if (!call || !from || from[2] !== this.session.id || Number(from[1]) !== this.mainContextId) return;
+    void this.answer(Number(from[1]), Number(call[1]), 'an oversized call', { ok: false, error: CALL_TOO_BIG });
   }
 
   /** Real paths of the files the page side stashed under `id`, asked of the browser itself. */
