@@ -143,6 +143,10 @@ async function main(): Promise<void> {
   // it from here; the installer gives the shortcut the same id.
   void appId;
 
+  // A fault nobody caught ends the run through the stop list, so the browsers and the print
+  // profile go with it; a lost promise alone leaves nothing half done, so the app goes on.
+  process.on('uncaughtException', (err) => { console.error('unexpected error, quitting:', err); void quit(1); });
+  process.on('unhandledRejection', (err) => { console.error('unhandled rejection:', err); });
   process.once('SIGINT', () => void quit(0));
   process.once('SIGTERM', () => void quit(0));
 
