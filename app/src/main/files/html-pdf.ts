@@ -1,7 +1,7 @@
 // Makes the assistant's HTML files fit for paper: a print-layout check in a hidden A4-sized
 // page, and printing to an A4 PDF beside the file.
 import { existsSync, realpathSync, statSync } from 'node:fs';
-import { rename, writeFile, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -110,7 +110,7 @@ export class HtmlPdf {
       let backup: string | undefined;
       if (existsSync(pdfPath) && !(await this.files.madeInfo(pdfPath)).mine) backup = this.files.backup(pdfPath);
       // Written aside and renamed over, so a failed write never leaves half a PDF.
-      await writeFile(partial, bytes);
+      await this.files.writeNew(partial, bytes);
       await rename(partial, pdfPath);
       return backup ? { ok: true, path: pdfPath, backup } : { ok: true, path: pdfPath };
     } catch (err) {
