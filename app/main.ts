@@ -203,6 +203,14 @@ async function main(): Promise<void> {
     html: htmlTools(new HtmlPdf(printer, localFiles)),
   };
   setupIpc(services);
+
+  // Settings that had to be set aside at start are said once, over the shown window.
+  const aside = store.setAsideNotice();
+  if (aside) {
+    void win.whenReady()
+      .then(() => chat.prompts.messageBox(win, { message: aside, buttons: ['知道了'], defaultId: 0, cancelId: 0 }))
+      .catch((err: unknown) => console.error('could not show the settings notice:', err));
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
