@@ -1,6 +1,7 @@
 // The application window: one browser process showing the app page from the private origin,
 // with the bridge transport, the request rule and the window controls. Nothing of the protocol
 // leaves this folder: callers see an AppWindow.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -180,7 +181,10 @@ export class HostWindow implements AppWindow {
   private checkAgain = false;
   private readonly ready: Promise<void>;
   private markReady!: () => void;
-  private hostPopupUntil = 0;
+  /** Marks of the host's own prompt windows about to open, each with the time it lapses. */
+  private readonly hostPopups = new Map<string, number>();
+  /** Popups whose address is not known yet, each closed when its wait ends. */
+  private readonly undecided = new Map<string, NodeJS.Timeout>();
 
   constructor(
     readonly browser: Browser,
@@ -208,6 +212,8 @@ export class HostWindow implements AppWindow {
     this.undo.push(
       b.on('Fetch.requestPaused', (p, sessionId) => { if (!sessionId) void this.onRequest(p); }),
       b.on('Target.targetCreated', (p) => this.onTargetCreated(p.targetInfo as CdpParams)),
+      b.on('Target.targetInfoChanged', (p) => this.onTargetChanged(p.targetInfo as CdpParams)),
+      () => { for (const t of this.undecided.values()) clearTimeout(t); this.undecided.clear(); },
       b.on('Target.targetDestroyed', (p) => { if (p.targetId === this.targetId) this.destroy(); }),
       s.on('Runtime.executionContextCreated', (p) => {
         const c = p.context as CdpParams;
@@ -506,8 +512,26 @@ export class HostWindow implements AppWindow {
     }
   }
 
-  /** The host's prompts open their own popup from this page next; that one is kept. */
-  expectHostPopup(): void { this.hostPopupUntil = Date.now() + HOST_POPUP_MS; }
+  /**
+   * The host's prompts open their own popup from this page next, at `about:blank#<mark>`; only a
+   * popup with a mark the page cannot know is kept.
+   */
+  expectHostPopup(): string {
+    const now = Date.now();
+    for (const [m, until] of this.hostPopups) if (until < now) this.hostPopups.delete(m);
+    const mark = `olta-prompt-${randomBytes(16).toString('hex')}`;
+    this.hostPopups.set(mark, now + HOST_POPUP_MS);
+    return mark;
+  }
+
+  // True once for a live mark; the mark is used up.
+  private isHostPopup(url: string): boolean {
+    const mark = /^about:blank#(olta-prompt-[0-9a-f]{32})$/.exec(url)?.[1];
+    const until = mark ? this.hostPopups.get(mark) : undefined;
+    if (!mark || until === undefined) return false;
+    this.hostPopups.delete(mark);
+    return Date.now() < until;
+  }
 
   /**
    * Nothing legitimate opens a second page in the app's browser: one that slipped past the
@@ -517,10 +541,27 @@ export class HostWindow implements AppWindow {
     if (!info || info.type !== 'page' || info.targetId === this.targetId) return;
     const url = typeof info.url === 'string' ? info.url : '';
     if (url.startsWith('devtools://')) return;
-    // The host's own prompt, announced just before it opens from the page's isolated world.
-    if (info.openerId === this.targetId && Date.now() < this.hostPopupUntil) { this.hostPopupUntil = 0; return; }
+    if (this.isHostPopup(url)) return;
+    // A popup is announced before its address: while a prompt is on its way, wait for it.
+    if (url === '' && info.openerId === this.targetId && this.hostPopups.size) {
+      const id = info.targetId as string;
+      this.undecided.set(id, setTimeout(() => { this.undecided.delete(id); void this.browser.closeTarget(id); }, HOST_POPUP_MS));
+      return;
+    }
     void this.browser.closeTarget(info.targetId as string);
     if (info.openerId === this.targetId && WEB_URL.test(url)) this.openOutside(url);
+  }
+
+  private onTargetChanged(info: CdpParams): void {
+    const id = info?.targetId as string;
+    const timer = this.undecided.get(id);
+    const url = typeof info.url === 'string' ? info.url : '';
+    if (!timer || url === '') return;
+    clearTimeout(timer);
+    this.undecided.delete(id);
+    if (this.isHostPopup(url)) return;
+    void this.browser.closeTarget(id);
+    if (WEB_URL.test(url)) this.openOutside(url);
   }
 
   private async onRequest(p: CdpParams): Promise<void> {

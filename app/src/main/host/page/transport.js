@@ -65,6 +65,10 @@
     return null;
   };
   try { Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false }); } catch { /* kept */ }
+  // With three arguments document.open is window.open under another name.
+  const rewrite = Document.prototype.open;
+  const docOpen = function (...args) { return args.length >= 3 ? open(args[0]) : rewrite.apply(this, args); };
+  try { Object.defineProperty(Document.prototype, 'open', { value: docOpen, writable: false, configurable: false }); } catch { /* kept */ }
 
   if (!isTop) return;
 
