@@ -111,10 +111,11 @@ export class AgentTools {
   /** A folder the model named, made real and checked; the first root when none is named. */
   async folder(p: unknown): Promise<string> {
     const given = text(p);
-    const roots = await this.roots();
-    if (!given) return roots[0]!;
+    // An absolute folder needs no work root: a search may run before any is set.
+    if (!given) return (await this.roots())[0]!;
+    const full = path.isAbsolute(given) ? given : path.join((await this.roots())[0]!, given);
     let real: string;
-    try { real = await realpath(path.isAbsolute(given) ? given : path.join(roots[0]!, given)); } catch { throw new Error(`找不到文件夹：${given}`); }
+    try { real = await realpath(full); } catch { throw new Error(`找不到文件夹：${given}`); }
     if (!(await stat(real)).isDirectory()) throw new Error(`不是文件夹：${given}`);
     if (this.files.sensitive(real)) throw new Error(SENSITIVE);
     return real;

@@ -120,7 +120,7 @@ export class ReadTools {
       if (!this.docs) throw new Error('文档组件没有装好（缺少 Python 助手），请重新安装 Olta');
       slice = await this.docs.read(real, start, find || undefined) as Slice & Record<string, unknown>;
     } else {
-      slice = await readTextSlice(real, start, find);
+      slice = { ...(await readTextSlice(real, start, find)) };
     }
 
     if (ext === '.pdf' && !find && String(slice.text ?? '').includes(NO_TEXT_LAYER)) {

@@ -139,18 +139,21 @@ export function grepSearch(r: Extract<SearchRequest, { op: 'grep' }>): GrepAnswe
   const n = Math.max(0, Math.min(MAX_CONTEXT, Math.trunc(r.context) || 0));
   const matches: GrepMatch[] = [];
   let files = 0;
-  const sniff = Buffer.alloc(SNIFF_BYTES);
+  // One buffer for every file of the search: no allocation per file.
+  const buf = Buffer.allocUnsafe(MAX_SCAN_BYTES);
   for (const base of r.bases) {
     if (matches.length >= GREP_MATCHES) break;
     walk(base, r.fence, (file, rel) => {
       if (BINARY_EXT.has(path.extname(file).toLowerCase())) return false;
       if (glob && !glob.test(rel)) return false;
       let text: string;
-      try { text = readText(file, sniff); } catch { return false; }
+      try { text = readText(file, buf); } catch { return false; }
       if (text === SKIP) return false;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-      text = text.replace(/\r\n/g, '\n');
+      // Most files hold no match: rule them out before any splitting. A CR before a line's end
+      // changes nothing for a match that fits inside the line.
       if (whole && !whole.test(text)) return false;
+      text = text.replace(/\r\n/g, '\n');
       const lines = text.split('\n');
       if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
       let hit = false;
@@ -173,12 +176,12 @@ export function grepSearch(r: Extract<SearchRequest, { op: 'grep' }>): GrepAnswe
 const SKIP = '\u0000';
 
 // One open for the size, the sniff and the read.
-function readText(file: string, sniff: Buffer): string {
+function readText(file: string, into: Buffer): string {
   const fd = openSync(file, 'r');
   try {
     const size = fstatSync(fd).size;
     if (size > MAX_SCAN_BYTES) return SKIP;
-    const buf = size <= sniff.length ? sniff : Buffer.allocUnsafe(size);
+    const buf = into.subarray(0, size);
     let got = 0;
     for (;;) {
       const k = readSync(fd, buf, got, buf.length - got, null);
