@@ -9,6 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { image as productImage, pictures, type ProductPhoto } from './pictures.ts';
+import { ReadTools, type DocReader } from './read-tools.ts';
+import type { Fence } from './search.ts';
 import {
   SENSITIVE, IGNORE_CASE, expandPlaces, fold, inChatDir, inside, lastSegment, realPlace, safeName, secretFile, sensitive, sensitivePlaces,
 } from './sensitive.ts';
@@ -69,6 +71,8 @@ export interface LocalFilesOptions {
   temp?: string;
   env?: NodeJS.ProcessEnv;
   ignoreCase?: boolean;
+  /** The document helper the reading tools use. */
+  docs?: DocReader | null;
 }
 
 /** The back end's one authority on the assistant's work folders and the files it may touch. */
@@ -79,6 +83,7 @@ export class LocalFiles {
   private readonly ignoreCase: boolean;
   private expanded: { at: number; list: string[] } | null = null;
   private links: { at: number; ids: Promise<Set<string>> } | null = null;
+  private readonly reader: ReadTools;
 
   constructor(private readonly store: FileStore, o: LocalFilesOptions = {}) {
     const home = o.home ?? homedir();
@@ -86,6 +91,12 @@ export class LocalFiles {
     this.temp = o.temp ?? tmpdir();
     this.ignoreCase = o.ignoreCase ?? IGNORE_CASE;
     this.places = sensitivePlaces({ home, userData: o.userData, env: o.env });
+    this.reader = new ReadTools(this, o.docs ?? null);
+  }
+
+  /** The reading and listing tools of the chat turn; always answers an object. */
+  run(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.reader.run(name, args);
   }
 
   /** The account's work folders; empty when none or signed out. */
@@ -108,6 +119,11 @@ export class LocalFiles {
   /** The sensitive-place rule with this computer's places. */
   sensitive(real: string): boolean {
     return sensitive(real, this.placeList(), this.ignoreCase);
+  }
+
+  /** The same rule as data, for a search that runs off the main thread. */
+  fence(): Fence {
+    return { places: this.placeList(), ignoreCase: this.ignoreCase };
   }
 
   // A search over thousands of files asks for these for each one; the places rarely move.
@@ -158,11 +174,34 @@ export class LocalFiles {
   }
 
   /**
+   * Writes a checked path through one descriptor: an existing file is opened and proven to be
+   * the one at that path before it is cut and written; a missing one is made new.
+   */
+  async writeChecked(file: string, data: string | Uint8Array): Promise<void> {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let handle: FileHandle;
+    try {
+      handle = await open(file, constants.O_RDWR | NO_FOLLOW);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.writeNew(file, bytes);
+      throw new Error(`没能写入：${file}（${(err as NodeJS.ErrnoException).code ?? '写入失败'}）`);
+    }
+    try {
+      const s = await handle.stat();
+      if (!s.isFile() || !sameFile(handle.fd, s, realOr(file)) || this.sensitive(realOr(file)) || (await this.linkedToSensitive(s))) throw new Error(SWAPPED);
+      await handle.truncate(0);
+      await handle.write(bytes, 0, bytes.length, 0);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
    * Writes a new file in a checked folder, never over one; the written file is proven to lie
    * where it was meant to, else it is removed again.
    */
-  async writeNew(file: string, data: Uint8Array): Promise<void> {
-    const handle = await open(file, 'wx', 0o644);
+  async writeNew(file: string, data: Uint8Array, mode = 0o644): Promise<void> {
+    const handle = await open(file, 'wx', mode);
     try {
       const s = await handle.stat();
       let real = file;
@@ -328,7 +367,7 @@ export class LocalFiles {
     await mkdir(dir, { mode: 0o700 });
     const file = path.join(dir, stored);
     try {
-      await this.writeNew(file, bytes);
+      await this.writeNew(file, bytes, 0o600);
     } catch (err) {
       await rm(dir, { recursive: true, force: true }).catch(() => {});
       if (err instanceof Error && err.message === SWAPPED) throw err;
