@@ -18,7 +18,7 @@ import { wireChat } from './src/main/chat/chat-wiring.ts';
 import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
 import { Inbox } from './src/main/inbox.ts';
 import { Mcp } from './src/main/mcp.ts';
-import { Skills } from './src/main/skills.ts';
+import { Skills } from './src/main/skills/skills.ts';
 import * as weixin from './src/main/weixin.ts';
 import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
 import { AgentTools } from './src/main/files/agent-tools.ts';
@@ -183,13 +183,13 @@ async function main(): Promise<void> {
   const htmlPdf = new HtmlPdf(printer, localFiles);
   const search = new SearchPool();
   onQuit(() => search.dispose());
-  const skills = new Skills(join(userData, 'skills'));
+  const skills = new Skills(join(userData, 'skills'), { helperPython: () => docs.python });
   const chat = wireChat({
     api, store, userData,
     windows,
     // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
     sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() } },
-    tools: { workDir: () => localFiles.workDir(), localTools: localFiles },
+    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, skills },
     agentTools: (permission) => new AgentTools({
       files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),
     }),
