@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { appId, isPackaged, serverUrl, version } from './src/main/appconfig.ts';
 import { Api } from './src/main/cloud/api.ts';
 import { DEFAULT_SERVER, Store } from './src/main/cloud/store.ts';
-import { SiteViewer } from './src/main/site.ts';
+import { SiteViewer } from './src/main/site/site-viewer.ts';
+import { refusePrivate, testPublicPorts } from './src/main/site/public-page.ts';
 import { LocalFiles } from './src/main/files/local-files.ts';
 import { setupIpc } from './src/main/ipc/index.ts';
 import { wireChat } from './src/main/chat/chat-wiring.ts';
@@ -159,21 +160,34 @@ async function main(): Promise<void> {
   onQuit(() => win.close());
   win.on('closed', () => void quit(0));
 
-  const site = new SiteViewer(win);
-  site.onState = (state) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onState', state); };
-  site.onShow = (url) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onShow', url); };
+  const publicPorts = testPublicPorts();
+  const site = new SiteViewer(win, {
+    // Kept in the signed-in account's folder, so deleting the account removes its site logins.
+    profileDir: () => join(store.accountDir(), 'site-profile'),
+    openExternal,
+    messageBox: (o) => chat.prompts.messageBox(null, o),
+    refuse: (url) => refusePrivate(url, { publicPorts }),
+  });
+  const pushMain = (channel: 'site.onState' | 'site.onShow' | 'site.onFrame', payload: unknown) => {
+    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push(channel, payload);
+  };
+  site.onState = (state) => pushMain('site.onState', state);
+  site.onShow = (url) => pushMain('site.onShow', url);
+  site.onFrame = (frame) => pushMain('site.onFrame', frame);
+  onQuit(() => site.dispose());
 
   // The update checker comes with the in-app update; it will read the window through this getter.
   const currentWindow = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const windows = (): HostWindow[] => { const w = currentWindow(); return w ? [w] : []; };
 
-  // Skills and the site viewer join this record once their bridge families take them.
+  // Skills join this record once their bridge family takes them.
   const localFiles = new LocalFiles(store, { userData });
   const chat = wireChat({
     api, store, userData,
     windows,
     sources: { files: localFiles },
-    tools: { workDir: () => localFiles.workDir() },
+    tools: { workDir: () => localFiles.workDir(), site },
+    clearSiteData: (partition) => site.clearSiteData(partition),
   });
   onQuit(() => chat.dispose());
   // The bridge set-up's services, in its order: MCP, mail receiving, the WeChat link, the
