@@ -41,8 +41,6 @@ function place(): void {
   if (screen) {
     const off = `${Math.max(MIN_OFF_PX, Math.round(screen.getBoundingClientRect().right - p.getBoundingClientRect().left) + OFF_GAP_PX)}px`;
     screen.style.setProperty('--site-off', off);
-    // The drawer sits outside the screen area and reads the same value from the body.
-    document.body.style.setProperty('--site-off', off);
   }
 }
 
