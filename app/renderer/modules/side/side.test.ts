@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { fakeBridge, installPage, settle } from '../shell/test-page.ts';
 
 // Answers of `activity` wait until the test lets them go, so refreshes can be made to overlap.
-const pending: Array<(r: unknown) => void> = [];
+const pending: Array<(r: any) => void> = [];
 const { olta, fake } = fakeBridge({
   activity: () => new Promise((resolve) => pending.push(resolve)),
   'mk.toggle': (_id: string, on: boolean) => ({ ok: true, data: { enabled: on } }),
