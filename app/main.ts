@@ -6,7 +6,9 @@ import { appendFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appId, isPackaged, serverUrl, version } from './src/main/appconfig.ts';
+import { appId, isPackaged, publisher, serverUrl, version } from './src/main/appconfig.ts';
+import { Updater } from './src/main/update/updater.ts';
+import { verifyWindowsSignature } from './src/main/update/signature.ts';
 import { Api } from './src/main/cloud/api.ts';
 import { DEFAULT_SERVER, Store } from './src/main/cloud/store.ts';
 import { SiteViewer } from './src/main/site.ts';
@@ -170,7 +172,6 @@ async function main(): Promise<void> {
   site.onState = (state) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onState', state); };
   site.onShow = (url) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onShow', url); };
 
-  // The update checker comes with the in-app update; it will read the window through this getter.
   const currentWindow = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const windows = (): HostWindow[] => { const w = currentWindow(); return w ? [w] : []; };
 
@@ -195,6 +196,15 @@ async function main(): Promise<void> {
     }),
   });
   onQuit(() => chat.dispose());
+  // The update checker asks through the host's own boxes when the page cannot show its dialog.
+  const update = new Updater({
+    base: () => api.base, current: version, window: currentWindow, openExternal,
+    box: (o) => chat.prompts.messageBox(null, o),
+    errorBox: (message) => chat.prompts.messageBox(null, { message, buttons: ['好'], defaultId: 0, cancelId: 0 }),
+    quit: () => void quit(0),
+    isPackaged, publisher, verify: verifyWindowsSignature,
+  }).start();
+  onQuit(() => update.dispose());
   // The bridge set-up's services, in its order: MCP, mail receiving, the WeChat link, the
   // account switch over them.
   const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
@@ -220,7 +230,7 @@ async function main(): Promise<void> {
     opener: { openExternal, openPath, showItemInFolder },
     localFiles,
     ...chat.services,
-    onQuit, windows, accountSwitch, inbox, mcp, skills, site, weixin,
+    onQuit, windows, accountSwitch, inbox, mcp, skills, site, weixin, update,
     pythonConsent: chat.prompts.pythonConsent, chooseSkill: chat.prompts.chooseSkill,
     html: htmlTools(htmlPdf),
     docs,

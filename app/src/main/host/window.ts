@@ -238,6 +238,9 @@ export class HostWindow implements AppWindow {
 
   isDestroyed(): boolean { return this.destroyed; }
 
+  /** True while the main frame is on the app's own page (loaded or loading); false after a failed load. */
+  hasPage(): boolean { return !this.destroyed && this.mainUrl.startsWith(APP_ORIGIN + '/'); }
+
   push(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     this.queue.push(payload === undefined ? [channel] : [channel, payload]);
