@@ -152,6 +152,10 @@ async function main(): Promise<void> {
   // it from here; the installer gives the shortcut the same id.
   void appId;
 
+  // A fault nobody caught ends the run through the stop list, so the browsers and the print
+  // profile go with it; a lost promise alone leaves nothing half done, so the app goes on.
+  process.on('uncaughtException', (err) => { console.error('unexpected error, quitting:', err); void quit(1); });
+  process.on('unhandledRejection', (err) => { console.error('unhandled rejection:', err); });
   process.once('SIGINT', () => void quit(0));
   process.once('SIGTERM', () => void quit(0));
 
@@ -237,6 +241,14 @@ async function main(): Promise<void> {
     confirmCard: (id: string, args: Record<string, unknown>, card: string) => cards.confirm(id, args, card),
   };
   setupIpc(services);
+
+  // Settings that had to be set aside at start are said once, over the shown window.
+  const aside = store.setAsideNotice();
+  if (aside) {
+    void win.whenReady()
+      .then(() => chat.prompts.messageBox(win, { message: aside, buttons: ['知道了'], defaultId: 0, cancelId: 0 }))
+      .catch((err: unknown) => console.error('could not show the settings notice:', err));
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
