@@ -25,6 +25,10 @@ import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
 import { AgentTools } from './src/main/files/agent-tools.ts';
 import { SearchPool } from './src/main/files/search-pool.ts';
 import { Docs } from './src/main/python/docs.ts';
+import { Sources } from './src/main/files/data-sources.ts';
+import { CardWriters } from './src/main/files/card-writers.ts';
+import { productPhotos } from './src/main/files/pictures.ts';
+import { CardConfirm } from './src/main/chat/card-confirm.ts';
 import { PrintHost } from './src/main/host/print.ts';
 import {
   BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,
@@ -197,12 +201,13 @@ async function main(): Promise<void> {
   const search = new SearchPool();
   onQuit(() => search.dispose());
   const skills = new Skills(join(userData, 'skills'));
+  const dataSources = new Sources(store);
   const chat = wireChat({
     api, store, userData,
     windows,
     // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
-    sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() } },
-    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, site },
+    sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() }, sources: dataSources },
+    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site },
     clearSiteData: (partition) => site.clearSiteData(partition),
     agentTools: (permission) => new AgentTools({
       files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),
@@ -228,6 +233,16 @@ async function main(): Promise<void> {
     userData, store, turns: chat.relay, inbox, mcp, permissions: chat.permissions, weixin, skills, site,
     windows,
   });
+  const cards = new CardConfirm({
+    post: (p, body) => api.post(p, body),
+    image: (p) => localFiles.image(p),
+    writers: new CardWriters(localFiles, docs),
+    product: productPhotos(api),
+    sources: dataSources,
+    // The skills service runs no scripts in this build; the card then answers its refusal.
+    runScript: null,
+    workDir: () => localFiles.workDir(),
+  });
   const services = {
     router, api, store, userData, version, pageRoot: PAGE_ROOT, applyZoom,
     opener: { openExternal, openPath, showItemInFolder },
@@ -237,6 +252,7 @@ async function main(): Promise<void> {
     pythonConsent: chat.prompts.pythonConsent, chooseSkill: chat.prompts.chooseSkill,
     html: htmlTools(htmlPdf),
     docs,
+    confirmCard: (id: string, args: Record<string, unknown>, card: string) => cards.confirm(id, args, card),
   };
   setupIpc(services);
 
