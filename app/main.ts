@@ -6,12 +6,13 @@ import { appendFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appId, isPackaged, publisher, serverUrl, version } from './src/main/appconfig.ts';
+import { appId, ilinkUrl, isPackaged, publisher, serverUrl, version, weixinBot } from './src/main/appconfig.ts';
 import { Updater } from './src/main/update/updater.ts';
 import { verifyWindowsSignature } from './src/main/update/signature.ts';
 import { Api } from './src/main/cloud/api.ts';
 import { DEFAULT_SERVER, Store } from './src/main/cloud/store.ts';
-import { SiteViewer } from './src/main/site.ts';
+import { SiteViewer } from './src/main/site/site-viewer.ts';
+import { refusePrivate, testPublicPorts } from './src/main/site/public-page.ts';
 import { LocalFiles } from './src/main/files/local-files.ts';
 import { setupIpc } from './src/main/ipc/index.ts';
 import { wireChat } from './src/main/chat/chat-wiring.ts';
@@ -19,11 +20,16 @@ import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
 import { Inbox } from './src/main/inbox.ts';
 import { Mcp } from './src/main/mcp.ts';
 import { Skills } from './src/main/skills/skills.ts';
-import * as weixin from './src/main/weixin.ts';
+import { Weixin } from './src/main/weixin/weixin.ts';
+import { loadOnce, moduleLoader } from './src/main/weixin/bot.ts';
 import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
 import { AgentTools } from './src/main/files/agent-tools.ts';
 import { SearchPool } from './src/main/files/search-pool.ts';
 import { Docs } from './src/main/python/docs.ts';
+import { Sources } from './src/main/files/data-sources.ts';
+import { CardWriters } from './src/main/files/card-writers.ts';
+import { productPhotos } from './src/main/files/pictures.ts';
+import { CardConfirm } from './src/main/chat/card-confirm.ts';
 import { PrintHost } from './src/main/host/print.ts';
 import {
   BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,
@@ -168,9 +174,21 @@ async function main(): Promise<void> {
   onQuit(() => win.close());
   win.on('closed', () => void quit(0));
 
-  const site = new SiteViewer(win);
-  site.onState = (state) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onState', state); };
-  site.onShow = (url) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onShow', url); };
+  const publicPorts = testPublicPorts();
+  const site = new SiteViewer(win, {
+    // Kept in the signed-in account's folder, so deleting the account removes its site logins.
+    profileDir: () => join(store.accountDir(), 'site-profile'),
+    openExternal,
+    messageBox: (o) => chat.prompts.messageBox(null, o),
+    refuse: (url) => refusePrivate(url, { publicPorts }),
+  });
+  const pushMain = (channel: 'site.onState' | 'site.onShow' | 'site.onFrame', payload: unknown) => {
+    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push(channel, payload);
+  };
+  site.onState = (state) => pushMain('site.onState', state);
+  site.onShow = (url) => pushMain('site.onShow', url);
+  site.onFrame = (frame) => pushMain('site.onFrame', frame);
+  onQuit(() => site.dispose());
 
   const currentWindow = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const windows = (): HostWindow[] => { const w = currentWindow(); return w ? [w] : []; };
@@ -184,12 +202,14 @@ async function main(): Promise<void> {
   const search = new SearchPool();
   onQuit(() => search.dispose());
   const skills = new Skills(join(userData, 'skills'), { helperPython: () => docs.python });
+  const dataSources = new Sources(store);
   const chat = wireChat({
     api, store, userData,
     windows,
     // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
-    sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() } },
-    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, skills },
+    sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() }, sources: dataSources },
+    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site, skills },
+    clearSiteData: (partition) => site.clearSiteData(partition),
     agentTools: (permission) => new AgentTools({
       files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),
     }),
@@ -209,10 +229,22 @@ async function main(): Promise<void> {
   const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
   onQuit(() => mcp.stopAll());
   const inbox = new Inbox(api);
+  const weixin = new Weixin({ ilinkUrl, loadBot: loadOnce(moduleLoader(weixinBot || undefined)), windows });
   weixin.setApi(api);
+  onQuit(() => weixin.dispose());
   const accountSwitch = makeAccountSwitch({
     userData, store, turns: chat.relay, inbox, mcp, permissions: chat.permissions, weixin, skills, site,
     windows,
+  });
+  const cards = new CardConfirm({
+    post: (p, body) => api.post(p, body),
+    image: (p) => localFiles.image(p),
+    writers: new CardWriters(localFiles, docs),
+    product: productPhotos(api),
+    sources: dataSources,
+    // The skills service runs no scripts in this build; the card then answers its refusal.
+    runScript: null,
+    workDir: () => localFiles.workDir(),
   });
   const services = {
     router, api, store, userData, version, pageRoot: PAGE_ROOT, applyZoom,
@@ -223,6 +255,7 @@ async function main(): Promise<void> {
     pythonConsent: chat.prompts.pythonConsent, chooseSkill: chat.prompts.chooseSkill,
     html: htmlTools(htmlPdf),
     docs,
+    confirmCard: (id: string, args: Record<string, unknown>, card: string) => cards.confirm(id, args, card),
   };
   setupIpc(services);
 

@@ -10,6 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { image as productImage, pictures, type ProductPhoto } from './pictures.ts';
 import { ReadTools, type DocReader } from './read-tools.ts';
+import { Downloader, type DownloadOptions } from './download.ts';
 import type { Fence } from './search.ts';
 import {
   SENSITIVE, IGNORE_CASE, expandPlaces, fold, inChatDir, inside, lastSegment, realPlace, safeName, secretFile, sensitive, sensitivePlaces,
@@ -73,6 +74,8 @@ export interface LocalFilesOptions {
   ignoreCase?: boolean;
   /** The document helper the reading tools use. */
   docs?: DocReader | null;
+  /** How downloads resolve names (tests simulate public servers on loopback). */
+  download?: DownloadOptions;
 }
 
 /** The back end's one authority on the assistant's work folders and the files it may touch. */
@@ -91,7 +94,8 @@ export class LocalFiles {
     this.temp = o.temp ?? tmpdir();
     this.ignoreCase = o.ignoreCase ?? IGNORE_CASE;
     this.places = sensitivePlaces({ home, userData: o.userData, env: o.env });
-    this.reader = new ReadTools(this, o.docs ?? null);
+    const downloader = new Downloader(this, o.download);
+    this.reader = new ReadTools(this, o.docs ?? null, (args) => downloader.download(args));
   }
 
   /** The reading and listing tools of the chat turn; always answers an object. */

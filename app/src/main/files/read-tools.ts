@@ -59,15 +59,20 @@ export interface Slice {
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** `list_local_files` and `read_local_file` (and, with the card writers, `download_file`). */
+/** `list_local_files`, `read_local_file` and `download_file`. */
 export class ReadTools {
-  constructor(private readonly files: ReadFiles, private readonly docs: DocReader | null) {}
+  constructor(
+    private readonly files: ReadFiles,
+    private readonly docs: DocReader | null,
+    private readonly download: ((args: Record<string, unknown>) => Promise<ToolResult>) | null = null,
+  ) {}
 
   /** Always answers an object; a failure is its `error`. */
   async run(name: string, args: Record<string, unknown>): Promise<ToolResult> {
     try {
       if (name === 'list_local_files') return await this.list(args.folder);
       if (name === 'read_local_file') return await this.read(args.path, args.start, args.find);
+      if (name === 'download_file' && this.download) return await this.download(args);
       return { error: `桌面端不支持这个工具：${name}` };
     } catch (err) {
       return { error: message(err) };
