@@ -8,6 +8,7 @@ import { askOlta, drawCertNotice, drawModelBtn, effort, loadModels, resetNextMod
 import { clearConvList, drawConvs, loadConvs, noticeUnread, runDeferred, wireConvList } from './shell/convlist.ts';
 import { openConv, wireNewConvFallback } from './shell/chatview.ts';
 import { firstOrdinary } from './shell/text.ts';
+import { drawSettings, publishSettings } from './shell/settings.ts';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -26,6 +27,7 @@ function publish(): void {
   g.OltaReportFocus = g.OltaReportFocus ?? null;
   g._oltaLogout = () => logout();
   g.OltaRunDeferred = () => runDeferred();
+  publishSettings();
 }
 
 function subscribe(): void {
@@ -55,11 +57,11 @@ function handToChat(): void {
 
 function initModules(): void {
   const openCustomer = (id: string) => callMod('OltaSide', 'customerDrawer', id);
-  callMod('OltaPages', 'init', { toast, ask: askOlta, openCustomer });
+  callMod('OltaPages', 'init', { toast, ask: askOlta, openCustomer, handleError });
   callMod('OltaTeam', 'init', { toast });
   callMod('OltaMcp', 'init', { toast });
   callMod('OltaPerm', 'init', { toast });
-  callMod('OltaSide', 'init', { toast, ask: askOlta });
+  callMod('OltaSide', 'init', { toast, ask: askOlta, handleError });
 }
 
 async function resume(): Promise<void> {
@@ -81,7 +83,7 @@ function start(): void {
   wireComposer({ drawConvs });
   handToChat();
   wireNewConvFallback({ drawConvs, resetNextModel, showWelcome });
-  onView({ chatShown: () => void drawCertNotice() });
+  onView({ chatShown: () => void drawCertNotice(), settings: drawSettings });
   wireRail();
   initModules();
   go('chat');
