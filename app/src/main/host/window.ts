@@ -21,6 +21,8 @@ const TARGET_WAIT_MS = 10_000;
 const SHOW_WAIT_MS = 3000;
 const BYTES = '__olta_bytes__';
 const WEB_URL = /^https?:\/\//;
+/** How long a blank popup may wait for its first document before it is closed anyway. */
+const BLANK_POPUP_MS = 5000;
 /** How long a popup the host announced may take to appear. */
 const HOST_POPUP_MS = 2000;
 /** Internal request of the page side: real paths of picked or dropped files. */
@@ -175,6 +177,8 @@ export class HostWindow implements AppWindow {
   private readonly ready: Promise<void>;
   private markReady!: () => void;
   private hostPopupUntil = 0;
+  /** Popups of the page that open blank first (a mail frame's links): closed at their first document. */
+  private readonly blankPopups = new Map<string, NodeJS.Timeout>();
 
   constructor(
     readonly browser: Browser,
@@ -370,6 +374,8 @@ export class HostWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.queue = [];
+    for (const timer of this.blankPopups.values()) clearTimeout(timer);
+    this.blankPopups.clear();
     for (const step of this.undo.splice(0).reverse()) step();
     this.markReady();
     this.emit('closed');
@@ -498,8 +504,22 @@ export class HostWindow implements AppWindow {
     if (url.startsWith('devtools://')) return;
     // The host's own prompt, announced just before it opens from the page's isolated world.
     if (info.openerId === this.targetId && Date.now() < this.hostPopupUntil) { this.hostPopupUntil = 0; return; }
-    void this.browser.closeTarget(info.targetId as string);
+    const id = info.targetId as string;
+    // A link of a sandboxed mail frame opens blank and names its address only in its first request.
+    if (info.openerId === this.targetId && (url === '' || url === 'about:blank')) {
+      this.blankPopups.set(id, setTimeout(() => this.dropBlankPopup(id), BLANK_POPUP_MS));
+      return;
+    }
+    void this.browser.closeTarget(id);
     if (info.openerId === this.targetId && WEB_URL.test(url)) this.openOutside(url);
+  }
+
+  private dropBlankPopup(id: string): void {
+    const timer = this.blankPopups.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.blankPopups.delete(id);
+    void this.browser.closeTarget(id).catch(() => {});
   }
 
   private async onRequest(p: CdpParams): Promise<void> {
@@ -511,6 +531,12 @@ export class HostWindow implements AppWindow {
     try {
       if (this.opts.devTools && url.startsWith('devtools://')) {
         await b.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (resourceType === 'Document' && this.blankPopups.has(String(p.frameId))) {
+        this.dropBlankPopup(String(p.frameId));
+        await b.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        if (WEB_URL.test(url)) this.openOutside(url);
         return;
       }
       const verdict = decide({ url, method, resourceType, isMainFrame: p.frameId === this.targetId });
