@@ -147,6 +147,17 @@ test('files.drop grants, copies and reports refusals in the order of the files',
   assert.deepEqual(await olta.files.drop([file('id', '/ssh/id'), file('bad.bin', '')]), { ok: false, error: 'id：不读这个位置\n太大了' });
   assert.deepEqual(await olta.files.drop([]), { ok: true, data: [], error: '' });
 
+  // A copy over 200 MB is refused by its size, never read; exactly 200 MB still goes.
+  kept.length = 0;
+  const sized = (name: string, size: number) => Object.defineProperties(file(name, ''), {
+    size: { value: size },
+    arrayBuffer: { value: async () => { if (size > 200 * 1024 * 1024) throw new Error('read'); return new ArrayBuffer(3); } },
+  });
+  assert.deepEqual(await olta.files.drop([sized('huge.mov', 200 * 1024 * 1024 + 1), sized('edge.bin', 200 * 1024 * 1024)]), {
+    ok: true, data: [{ name: 'edge.bin', path: '/tmp/edge.bin', size: 3 }], error: 'huge.mov 太大（超过 200 MB）：先存到桌面再拖进来',
+  });
+  assert.deepEqual(kept.map((k) => (k as { name: string }).name), ['edge.bin']);
+
   // The check answers at most ten paths; a file past them must not slip through to the copy.
   kept.length = 0;
   const capped = buildOlta(fakeTransport((name, args) =>

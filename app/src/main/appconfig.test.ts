@@ -10,6 +10,8 @@ test('build settings come from the manifest; malformed values fall back to the u
     [{ olta: { serverUrl: 42 } }, { serverUrl: '' }],
     [{ olta: { appId: 'cn.example.app', packaged: true } }, { appId: 'cn.example.app', isPackaged: true }],
     [{ olta: { appId: '' } }, { appId: 'cn.olta.desktop' }],
+    [{ olta: { publisher: ' Olta Ltd ' } }, { publisher: 'Olta Ltd' }],
+    [{ olta: { publisher: 7 } }, { publisher: '' }],
   ];
   for (const [manifest, want] of cases) {
     const got = readAppConfig(manifest);

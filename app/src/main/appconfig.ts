@@ -1,5 +1,6 @@
 // Build-time settings, read once from the application manifest (package.json): the version,
-// the cloud address an installed build bakes in, and the Windows application id.
+// the cloud address an installed build bakes in, the Windows application id and the publisher
+// whose signature an update installer must carry.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,7 @@ const DEFAULT_APP_ID = 'cn.olta.desktop';
 
 interface Manifest {
   version?: unknown;
-  olta?: { serverUrl?: unknown; appId?: unknown; packaged?: unknown };
+  olta?: { serverUrl?: unknown; appId?: unknown; packaged?: unknown; publisher?: unknown };
 }
 
 export interface AppConfig {
@@ -18,6 +19,8 @@ export interface AppConfig {
   appId: string;
   /** True only in an installed build (the build sets it in the packaged manifest). */
   isPackaged: boolean;
+  /** The code-signing publisher the installer must carry; '' when the build names none. */
+  publisher: string;
 }
 
 /** Reads the settings from a manifest record; anything malformed falls back to the unbaked value. */
@@ -28,6 +31,7 @@ export function readAppConfig(manifest: Manifest): AppConfig {
     serverUrl: typeof baked.serverUrl === 'string' ? baked.serverUrl.trim().replace(/\/+$/, '') : '',
     appId: typeof baked.appId === 'string' && baked.appId ? baked.appId : DEFAULT_APP_ID,
     isPackaged: baked.packaged === true,
+    publisher: typeof baked.publisher === 'string' ? baked.publisher.trim() : '',
   };
 }
 
@@ -42,3 +46,4 @@ export const version = config.version;
 export const serverUrl = config.serverUrl;
 export const appId = config.appId;
 export const isPackaged = config.isPackaged;
+export const publisher = config.publisher;
