@@ -25,8 +25,8 @@ export interface MessageList { messages: ChatMessage[]; }
 
 export interface FileRef { path: string; size?: number; folder?: boolean; count?: number; }
 
-/** One event of a running chat turn, tagged with its conversation id. */
-export type ChatEvent = { cid: string } & (
+/** One event of a running chat turn, tagged with its conversation and its turn (the id `chat.send` was given). */
+export type ChatEvent = { cid: string; turn: string } & (
   | { type: 'text' | 'reasoning'; delta: string }
   | { type: 'tool'; name: string; status: 'running' | 'done' | 'error'; detail?: string; local?: boolean; file?: FileRef }
   | { type: 'card'; action_id: string; card: string; args: Rec; status: string; result?: Rec }
@@ -120,8 +120,8 @@ export const OPERATIONS = {
   'echolet.get': op<[], EcholetState>(),
   'echolet.make': op<[name: string], EcholetState>(),
   'echolet.set': op<[patch?: Rec], Ok>(),
-  'chat.send': op<[cid: Id, text: string, skill?: string, afterCard?: boolean, effort?: string], true>(
-    (cid, text, skill = '', afterCard = false, effort = '') => [{ cid, text, skill, afterCard: Boolean(afterCard), effort }]),
+  'chat.send': op<[cid: Id, text: string, skill?: string, afterCard?: boolean, effort?: string, turn?: string], true>(
+    (cid, text, skill = '', afterCard = false, effort = '', turn = '') => [{ cid, text, skill, afterCard: Boolean(afterCard), effort, turn }]),
   'chat.stop': op<[cid: Id], true>(),
   'action.confirm': op<[id: Id, args: Rec, card: string], Rec>(),
   'action.cancel': op<[id: Id], Rec>(),
