@@ -125,6 +125,32 @@ test('chat view in the window', async (t) => {
     await waitUntil(async () => !(await visible(page, 'stop')), 'the answer turn to end', 15_000);
   });
 
+  await t.test('a waiting question takes digits and Escape only while the chat is shown and nothing else is open', async () => {
+    await turn([
+      { ask: [{ question: '先找哪个市场？', options: [{ label: '德国' }, { label: '美国' }] }] },
+      { done: true },
+    ], '再找一批');
+    const panel = page.locator('.ask-panel');
+    await waitUntil(() => panel.isVisible(), 'the options popup');
+    const before = chatRecords(cloud).turns.length;
+    await page.click('.rail .nav[data-v="products"]');
+    await waitUntil(async () => !(await visible(page, 'v-chat')), 'the products page');
+    await page.keyboard.press('1');
+    await page.keyboard.press('Escape');
+    await page.click('.rail .nav[data-v="chat"]');
+    await waitUntil(() => visible(page, 'v-chat'), 'the chat again');
+    assert.equal(await panel.isVisible(), true, 'the question still waits');
+    await page.click('#skillBtn');
+    await waitUntil(() => visible(page, 'skillMenu'), 'the skill menu');
+    await page.keyboard.press('1');
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => !(await visible(page, 'skillMenu')), 'the skill menu to close');
+    assert.equal(await panel.isVisible(), true, 'Escape closed only the menu');
+    assert.equal(chatRecords(cloud).turns.length, before, 'no key sent an answer');
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => !(await panel.isVisible()), 'the popup to close');
+  });
+
   await t.test('the view follows the bottom only while the reader is there', async () => {
     const lines: ChatStep[] = Array.from({ length: 90 }, (_, i): ChatStep[] => [{ text: `第 ${i + 1} 段：德国客户的跟进记录。\n\n` }, { pause: 35 }]).flat();
     loadChatScript(cloud, [...lines, { done: true }]);
