@@ -19,6 +19,9 @@ import { Mcp } from './src/main/mcp.ts';
 import { Skills } from './src/main/skills.ts';
 import * as weixin from './src/main/weixin.ts';
 import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
+import { AgentTools } from './src/main/files/agent-tools.ts';
+import { SearchPool } from './src/main/files/search-pool.ts';
+import { Docs } from './src/main/python/docs.ts';
 import { PrintHost } from './src/main/host/print.ts';
 import {
   BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,
@@ -167,28 +170,36 @@ async function main(): Promise<void> {
   const currentWindow = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const windows = (): HostWindow[] => { const w = currentWindow(); return w ? [w] : []; };
 
-  // Skills and the site viewer join this record once their bridge families take them.
-  const localFiles = new LocalFiles(store, { userData });
+  // The local tools of the chat turn and the services they stand on.
+  const docs = new Docs();
+  const localFiles = new LocalFiles(store, { userData, docs });
+  const printer = new PrintHost();
+  onQuit(() => printer.dispose());
+  const htmlPdf = new HtmlPdf(printer, localFiles);
+  const search = new SearchPool();
+  onQuit(() => search.dispose());
+  const skills = new Skills(join(userData, 'skills'));
   const chat = wireChat({
     api, store, userData,
     windows,
-    sources: { files: localFiles },
-    tools: { workDir: () => localFiles.workDir() },
+    // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
+    sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() } },
+    tools: { workDir: () => localFiles.workDir(), localTools: localFiles },
+    agentTools: (permission) => new AgentTools({
+      files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),
+    }),
   });
   onQuit(() => chat.dispose());
   // The bridge set-up's services, in its order: MCP, mail receiving, the WeChat link, the
-  // account switch over them, the HTML printer.
+  // account switch over them.
   const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
   onQuit(() => mcp.stopAll());
   const inbox = new Inbox(api);
   weixin.setApi(api);
-  const skills = new Skills(join(userData, 'skills'));
   const accountSwitch = makeAccountSwitch({
     userData, store, turns: chat.relay, inbox, mcp, permissions: chat.permissions, weixin, skills, site,
     windows,
   });
-  const printer = new PrintHost();
-  onQuit(() => printer.dispose());
   const services = {
     router, api, store, userData, version, pageRoot: PAGE_ROOT, applyZoom,
     opener: { openExternal, openPath, showItemInFolder },
@@ -196,7 +207,8 @@ async function main(): Promise<void> {
     ...chat.services,
     onQuit, windows, accountSwitch, inbox, mcp, skills, site, weixin,
     pythonConsent: chat.prompts.pythonConsent, chooseSkill: chat.prompts.chooseSkill,
-    html: htmlTools(new HtmlPdf(printer, localFiles)),
+    html: htmlTools(htmlPdf),
+    docs,
   };
   setupIpc(services);
 }

@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { image as productImage, pictures, type ProductPhoto } from './pictures.ts';
+import { ReadTools, type DocReader } from './read-tools.ts';
+import type { Fence } from './search.ts';
 import {
   SENSITIVE, IGNORE_CASE, expandPlaces, fold, inChatDir, inside, lastSegment, realPlace, safeName, secretFile, sensitive, sensitivePlaces,
 } from './sensitive.ts';
@@ -59,6 +61,8 @@ export interface LocalFilesOptions {
   temp?: string;
   env?: NodeJS.ProcessEnv;
   ignoreCase?: boolean;
+  /** The document helper the reading tools use. */
+  docs?: DocReader | null;
 }
 
 /** The back end's one authority on the assistant's work folders and the files it may touch. */
@@ -68,6 +72,7 @@ export class LocalFiles {
   private readonly places: string[];
   private readonly ignoreCase: boolean;
   private expanded: { at: number; list: string[] } | null = null;
+  private readonly reader: ReadTools;
 
   constructor(private readonly store: FileStore, o: LocalFilesOptions = {}) {
     const home = o.home ?? homedir();
@@ -75,6 +80,12 @@ export class LocalFiles {
     this.temp = o.temp ?? tmpdir();
     this.ignoreCase = o.ignoreCase ?? IGNORE_CASE;
     this.places = sensitivePlaces({ home, userData: o.userData, env: o.env });
+    this.reader = new ReadTools(this, o.docs ?? null);
+  }
+
+  /** The reading and listing tools of the chat turn; always answers an object. */
+  run(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.reader.run(name, args);
   }
 
   /** The account's work folders; empty when none or signed out. */
@@ -96,10 +107,19 @@ export class LocalFiles {
 
   /** The sensitive-place rule with this computer's places. */
   sensitive(real: string): boolean {
-    // A search over thousands of files asks this for each one; the places rarely move.
+    return sensitive(real, this.placeList(), this.ignoreCase);
+  }
+
+  /** The same rule as data, for a search that runs off the main thread. */
+  fence(): Fence {
+    return { places: this.placeList(), ignoreCase: this.ignoreCase };
+  }
+
+  // A search over thousands of files asks for these for each one; the places rarely move.
+  private placeList(): string[] {
     const now = Date.now();
     if (!this.expanded || now - this.expanded.at > PLACES_TTL_MS) this.expanded = { at: now, list: expandPlaces(this.places) };
-    return sensitive(real, this.expanded.list, this.ignoreCase);
+    return this.expanded.list;
   }
 
   inside(child: string, parent: string): boolean { return inside(child, parent, this.ignoreCase); }
