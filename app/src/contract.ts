@@ -59,7 +59,7 @@ export interface LedgerPage { entries: LedgerEntry[]; total: number; kinds: Reco
 export interface Attachment { name: string; path: string; size: number; }
 export interface MadeInfo { mine: boolean; exists: boolean; size: number; folder: boolean; }
 
-export interface SetupState { state: 'idle' | 'offline' | 'installing' | 'ready' | 'retry'; fresh?: boolean; error?: string; retry_in_s?: number; }
+export interface SetupState { state: 'idle' | 'offline' | 'installing' | 'ready' | 'retry' | 'stopped'; fresh?: boolean; error?: string; retry_in_s?: number; }
 export interface UpdateState {
   state: 'none' | 'available' | 'required'; current: string; latest?: string; min?: string; url?: string; page?: string;
   sha256?: string; notes?: string; step?: '' | 'downloading' | 'installing' | 'failed'; pct?: number; error?: string; inApp?: boolean;
