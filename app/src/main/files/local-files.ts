@@ -1,7 +1,7 @@
 // Where the assistant's files go and which of the user's files it may touch: the account's work
 // folders, the Desktop, the files it made here, and files the user picked or dragged in.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, type Stats } from 'node:fs';
-import { stat as statAsync, realpath as realpathAsync, mkdir, writeFile } from 'node:fs/promises';
+import { stat as statAsync, realpath as realpathAsync, mkdir, writeFile, lstat, chmod, mkdtemp } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
@@ -32,6 +32,7 @@ export const BACKUP_DIR = '.olta-backup';
 
 /** How long the real paths of the sensitive places are reused before they are looked up again. */
 const PLACES_TTL_MS = 5000;
+const KEEP_FAILED = '没能存下拖进来的文件：临时文件夹写不进去。先把文件存到桌面再拖进来，或点 📎 选择';
 const DESKTOP_NOTE = '用户没设置工作文件夹，文件存在了桌面上：告诉用户“存在桌面上了”，并提一句可以在 设置 → 工作文件夹 里选一个固定的文件夹。';
 
 /** The settings store as this service uses it: `folders` per account, `madeFiles` shared. */
@@ -69,6 +70,7 @@ export interface LocalFilesOptions {
 export class LocalFiles {
   private readonly desk: string;
   private readonly temp: string;
+  private dropBase: Promise<string> | null = null;
   private readonly places: string[];
   private readonly ignoreCase: boolean;
   private expanded: { at: number; list: string[] } | null = null;
@@ -267,14 +269,40 @@ export class LocalFiles {
     const bytes = data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
     if (!bytes || bytes.byteLength === 0) throw new Error(`${stored} 没拖进来：先把它存到桌面再拖，或点 📎 选择`);
     if (bytes.byteLength > MAX_KEEP_BYTES) throw new Error(`${stored} 太大（超过 200 MB）：先存到桌面再拖进来`);
-    const base = path.join(this.temp, DROP_DIR);
-    await mkdir(base, { recursive: true, mode: 0o700 });
-    // A shared temporary folder (Linux /tmp): the copy's own folder is new and private to this user.
-    const dir = path.join(base, randomBytes(4).toString('hex'));
-    await mkdir(dir, { mode: 0o700 });
-    const file = path.join(dir, stored);
-    await writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
-    return { path: await realpathAsync(file), name: stored, size: bytes.byteLength };
+    try {
+      // Only this user can write inside the base, so nobody can swap the copy's folder meanwhile.
+      const dir = path.join(await this.dropFolder(), randomBytes(4).toString('hex'));
+      await mkdir(dir, { mode: 0o700 });
+      const file = path.join(dir, stored);
+      await writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+      return { path: await realpathAsync(file), name: stored, size: bytes.byteLength };
+    } catch (err) {
+      // The base may have been cleaned away under a long run: the next drop looks again.
+      this.dropBase = null;
+      console.warn('files: a dragged copy could not be stored:', err instanceof Error ? err.message : err);
+      throw new Error(KEEP_FAILED);
+    }
+  }
+
+  /**
+   * The folder for dragged copies, private to this user. In a temporary folder shared with other
+   * users (Linux /tmp) the fixed name may have been made by someone else: then a fresh folder of
+   * our own is used instead for this run.
+   */
+  private dropFolder(): Promise<string> {
+    this.dropBase ??= (async () => {
+      const base = path.join(this.temp, DROP_DIR);
+      await mkdir(base, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => { if (err.code !== 'EEXIST') throw err; });
+      const s = await lstat(base);
+      const uid = process.getuid?.();
+      if (s.isDirectory() && (uid === undefined || s.uid === uid)) {
+        if (uid !== undefined && (s.mode & 0o077) !== 0) await chmod(base, 0o700);
+        return base;
+      }
+      return mkdtemp(path.join(this.temp, `${DROP_DIR}-`));
+    })();
+    // A failed attempt is not kept: the temporary folder may be fixed by the next drop.
+    return this.dropBase.catch((err: unknown) => { this.dropBase = null; throw err; });
   }
 
   /** A path the model named, made real and checked. */
