@@ -2,7 +2,7 @@
 // permission dialog (with a backup first), finding files by wildcard and searching their lines,
 // and taking the pictures out of documents. Nothing here ever runs what it writes.
 import { existsSync, lstatSync, statSync } from 'node:fs';
-import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SENSITIVE, type LocalFiles } from './local-files.ts';
 import type { SearchRequest } from './search.ts';
@@ -172,7 +172,7 @@ export class AgentTools {
     const record: ToolResult = { path: plan.target, size: Buffer.byteLength(content, 'utf8'), created: !plan.exists };
     if (plan.exists) record.backup = this.files.backup(plan.target, plan.root);
     await mkdir(plan.parent, { recursive: true });
-    await writeFile(plan.target, content, 'utf8');
+    await this.files.writeChecked(plan.target, content);
     const out: ToolResult = this.files.placed(plan.target, record);
     if (plan.target.toLowerCase().endsWith('.html') && this.o.layout) {
       const check = await this.o.layout(plan.target).catch(() => null);
@@ -186,7 +186,8 @@ export class AgentTools {
     const plan = await this.writable(real);
     docOnly(plan.target);
     if ((await stat(plan.target)).size > MAX_TEXT_WRITE) throw new Error('文件太大，不能这样改');
-    const body = await readFile(plan.target, 'utf8');
+    const opened = await this.files.openRead(plan.target);
+    const body = await opened.handle.readFile('utf8').finally(() => opened.handle.close());
     let old = text(args.old);
     let fresh = text(args.new);
     if (!old) throw new Error('old 不能为空；新建文件用 write_file');
@@ -206,7 +207,7 @@ export class AgentTools {
     // Split and join, never String.replace: "$&" in the new text stays two characters.
     const changed = all ? body.split(old).join(fresh) : body.slice(0, at) + fresh + body.slice(at + old.length);
     const backup = this.files.backup(plan.target, plan.root);
-    await writeFile(plan.target, changed, 'utf8');
+    await this.files.writeChecked(plan.target, changed);
     this.files.remember(plan.target);
     const first = body.slice(0, at).split('\n').length;
     const k = fresh.split('\n').length;

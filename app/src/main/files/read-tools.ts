@@ -2,7 +2,7 @@
 // skims it, one slice at a time or by searching first. Documents go through the Python helper,
 // pictures and scanned pages travel to the vision model beside the result.
 import { createReadStream, type Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { IMAGE_EXT, readImage } from './pictures.ts';
@@ -29,6 +29,8 @@ export const NO_TEXT_LAYER = '没有可提取的文字';
 /** What the reading tools need of the local files. */
 export interface ReadFiles {
   resolve(p: unknown): Promise<string>;
+  /** Opens a checked file; the handle is the file that was checked. */
+  openRead(p: unknown): Promise<{ path: string; handle: FileHandle; size: number }>;
   workRoots(): string[];
 }
 
@@ -57,15 +59,20 @@ export interface Slice {
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** `list_local_files` and `read_local_file` (and, with the card writers, `download_file`). */
+/** `list_local_files`, `read_local_file` and `download_file`. */
 export class ReadTools {
-  constructor(private readonly files: ReadFiles, private readonly docs: DocReader | null) {}
+  constructor(
+    private readonly files: ReadFiles,
+    private readonly docs: DocReader | null,
+    private readonly download: ((args: Record<string, unknown>) => Promise<ToolResult>) | null = null,
+  ) {}
 
   /** Always answers an object; a failure is its `error`. */
   async run(name: string, args: Record<string, unknown>): Promise<ToolResult> {
     try {
       if (name === 'list_local_files') return await this.list(args.folder);
       if (name === 'read_local_file') return await this.read(args.path, args.start, args.find);
+      if (name === 'download_file' && this.download) return await this.download(args);
       return { error: `桌面端不支持这个工具：${name}` };
     } catch (err) {
       return { error: message(err) };
@@ -100,13 +107,19 @@ export class ReadTools {
     return { files, truncated: files.length >= MAX_LIST };
   }
 
+  // Read through one descriptor proven to be the checked file, never by its path again.
+  private async opened<T>(real: string, use: (handle: FileHandle) => Promise<T>): Promise<T> {
+    const { handle } = await this.files.openRead(real);
+    try { return await use(handle); } finally { await handle.close(); }
+  }
+
   async read(p: unknown, startArg: unknown, findArg: unknown): Promise<ToolResult> {
     const real = await this.files.resolve(p);
     const st = await stat(real);
     if (st.isDirectory()) throw new Error('这是文件夹，不是文件');
     const ext = path.extname(real).toLowerCase();
     const name = path.basename(real);
-    if (IMAGE_EXT.has(ext)) return { ...(await readImage(real, st)) };
+    if (IMAGE_EXT.has(ext)) return { ...(await this.opened(real, (h) => readImage(real, st, h))) };
     const isDoc = DOC_EXT.has(ext);
     if (!isDoc && !TEXT_EXT.has(ext)) {
       return { path: real, name, size: st.size, content: '', note: `${ext || '这种'}格式不能读取（支持文本、CSV、PDF、Word、Excel、PPT、图片）。` };
@@ -120,7 +133,7 @@ export class ReadTools {
       if (!this.docs) throw new Error('文档组件没有装好（缺少 Python 助手），请重新安装 Olta');
       slice = await this.docs.read(real, start, find || undefined) as Slice & Record<string, unknown>;
     } else {
-      slice = { ...(await readTextSlice(real, start, find)) };
+      slice = { ...(await this.opened(real, (h) => readTextSlice(h, start, find))) };
     }
 
     if (ext === '.pdf' && !find && String(slice.text ?? '').includes(NO_TEXT_LAYER)) {
@@ -194,8 +207,10 @@ export function readStart(v: unknown): number {
  * Streams a text file as UTF-8, line by line (LF or CRLF), keeping at most `keep` characters of
  * each line but counting its full length. `onLine` answering false stops the read.
  */
-export async function eachLine(file: string, keep: number, onLine: (text: string, length: number) => boolean): Promise<void> {
-  const stream = createReadStream(file, { highWaterMark: 1 << 20 });
+export async function eachLine(file: string | FileHandle, keep: number, onLine: (text: string, length: number) => boolean): Promise<void> {
+  const stream = typeof file === 'string'
+    ? createReadStream(file, { highWaterMark: 1 << 20 })
+    : file.createReadStream({ highWaterMark: 1 << 20, autoClose: false, start: 0 });
   const decoder = new StringDecoder('utf8');
   let part = '';
   let length = 0;
@@ -243,7 +258,7 @@ export async function eachLine(file: string, keep: number, onLine: (text: string
 }
 
 /** A slice of a text file from line `start`, or its lines holding every word of `find`. */
-export async function readTextSlice(file: string, start: number, find: string): Promise<Slice> {
+export async function readTextSlice(file: string | FileHandle, start: number, find: string): Promise<Slice> {
   const words = find.toLowerCase().split(/\s+/).filter(Boolean);
   if (words.length) {
     const hits: Array<{ at: number; text: string }> = [];

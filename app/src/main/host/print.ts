@@ -29,6 +29,8 @@ const OFFLINE_ARGS = [
   '--disable-default-apps',
 ];
 
+const NO_SELF_PRINT = `Object.defineProperty(window, 'print', { value: () => {}, writable: false, configurable: false });`;
+
 /** One loaded page, for the length of one job. */
 export interface HiddenPage {
   /** Runs an expression in the page (promises awaited) and answers its JSON value. */
@@ -181,6 +183,8 @@ async function openPage(session: CdpSession, file: string, o: PageOptions, loadT
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
   await session.send('Page.enable');
+  // A page that prints itself on load would hold the print job the conversion needs.
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_SELF_PRINT });
   if (o.width && o.height) {
     await session.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false });
   }
