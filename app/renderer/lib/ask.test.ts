@@ -105,7 +105,7 @@ describe('panel', () => {
       ['a menu is open', () => opened(el('div', { class: 'menu', role: 'menu' }) as HTMLElement)],
       ['a drop-down is open', () => opened(el('div', { class: 'pick-list', role: 'listbox' }) as HTMLElement)],
       ['a dialog is open', () => opened(el('div', { class: 'modal', role: 'dialog' }) as HTMLElement)],
-      ['the drawer is open', () => opened(el('aside', { class: 'drawer' }) as HTMLElement)],
+      ['the drawer is open', () => opened(el('aside', { class: 'drawer on', role: 'dialog', 'aria-hidden': 'false' }) as HTMLElement)],
     ];
     for (const [name, open] of cases) {
       const close = open();
@@ -114,9 +114,9 @@ describe('panel', () => {
       close();
       assert.deepEqual([sent.length, panel().hidden], [0, false], name);
     }
-    document.body.appendChild(el('div', { class: 'menu', role: 'menu', hidden: true }));
+    document.body.append(el('div', { class: 'menu', role: 'menu', hidden: true }), el('aside', { class: 'drawer', role: 'dialog', 'aria-hidden': 'true' }));
     key('1');
-    assert.deepEqual(sent, ['甲'], 'a closed menu does not count; with all closed the key picks');
+    assert.deepEqual(sent, ['甲'], 'a closed menu or drawer does not count; with all closed the key picks');
     view.replaceWith(...view.childNodes);
   });
 

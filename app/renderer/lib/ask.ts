@@ -31,8 +31,9 @@ export function answerText(questions: AskQuestion[], picks: number[][], others: 
 // Anything that, while open, takes the keys itself: its Escape closes it, not the question.
 const OPEN_ELSEWHERE = '[role="menu"], [role="listbox"], [role="dialog"], [aria-modal="true"], .drawer, .auth';
 
+// Closed things are either hidden or marked aria-hidden (the drawer stays in the page).
 function isShown(node: Element): boolean {
-  return node.closest('[hidden]') === null;
+  return node.closest('[hidden], [aria-hidden="true"]') === null;
 }
 
 /** Keys reach the popup only while it is on screen and nothing else is open over or beside it. */
