@@ -11,7 +11,8 @@ import { Updater } from './src/main/update/updater.ts';
 import { verifyWindowsSignature } from './src/main/update/signature.ts';
 import { Api } from './src/main/cloud/api.ts';
 import { DEFAULT_SERVER, Store } from './src/main/cloud/store.ts';
-import { SiteViewer } from './src/main/site.ts';
+import { SiteViewer } from './src/main/site/site-viewer.ts';
+import { refusePrivate, testPublicPorts } from './src/main/site/public-page.ts';
 import { LocalFiles } from './src/main/files/local-files.ts';
 import { setupIpc } from './src/main/ipc/index.ts';
 import { wireChat } from './src/main/chat/chat-wiring.ts';
@@ -172,9 +173,21 @@ async function main(): Promise<void> {
   onQuit(() => win.close());
   win.on('closed', () => void quit(0));
 
-  const site = new SiteViewer(win);
-  site.onState = (state) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onState', state); };
-  site.onShow = (url) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onShow', url); };
+  const publicPorts = testPublicPorts();
+  const site = new SiteViewer(win, {
+    // Kept in the signed-in account's folder, so deleting the account removes its site logins.
+    profileDir: () => join(store.accountDir(), 'site-profile'),
+    openExternal,
+    messageBox: (o) => chat.prompts.messageBox(null, o),
+    refuse: (url) => refusePrivate(url, { publicPorts }),
+  });
+  const pushMain = (channel: 'site.onState' | 'site.onShow' | 'site.onFrame', payload: unknown) => {
+    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push(channel, payload);
+  };
+  site.onState = (state) => pushMain('site.onState', state);
+  site.onShow = (url) => pushMain('site.onShow', url);
+  site.onFrame = (frame) => pushMain('site.onFrame', frame);
+  onQuit(() => site.dispose());
 
   const currentWindow = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const windows = (): HostWindow[] => { const w = currentWindow(); return w ? [w] : []; };
@@ -194,7 +207,8 @@ async function main(): Promise<void> {
     windows,
     // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
     sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() }, sources: dataSources },
-    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources },
+    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site },
+    clearSiteData: (partition) => site.clearSiteData(partition),
     agentTools: (permission) => new AgentTools({
       files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),
     }),
