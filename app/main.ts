@@ -6,7 +6,7 @@ import { appendFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appId, isPackaged, publisher, serverUrl, version } from './src/main/appconfig.ts';
+import { appId, ilinkUrl, isPackaged, publisher, serverUrl, version, weixinBot } from './src/main/appconfig.ts';
 import { Updater } from './src/main/update/updater.ts';
 import { verifyWindowsSignature } from './src/main/update/signature.ts';
 import { Api } from './src/main/cloud/api.ts';
@@ -20,7 +20,8 @@ import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
 import { Inbox } from './src/main/inbox.ts';
 import { Mcp } from './src/main/mcp.ts';
 import { Skills } from './src/main/skills.ts';
-import * as weixin from './src/main/weixin.ts';
+import { Weixin } from './src/main/weixin/weixin.ts';
+import { loadOnce, moduleLoader } from './src/main/weixin/bot.ts';
 import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
 import { AgentTools } from './src/main/files/agent-tools.ts';
 import { SearchPool } from './src/main/files/search-pool.ts';
@@ -228,7 +229,9 @@ async function main(): Promise<void> {
   const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
   onQuit(() => mcp.stopAll());
   const inbox = new Inbox(api);
+  const weixin = new Weixin({ ilinkUrl, loadBot: loadOnce(moduleLoader(weixinBot || undefined)), windows });
   weixin.setApi(api);
+  onQuit(() => weixin.dispose());
   const accountSwitch = makeAccountSwitch({
     userData, store, turns: chat.relay, inbox, mcp, permissions: chat.permissions, weixin, skills, site,
     windows,
