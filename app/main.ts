@@ -17,7 +17,8 @@ import { LocalFiles } from './src/main/files/local-files.ts';
 import { setupIpc } from './src/main/ipc/index.ts';
 import { wireChat } from './src/main/chat/chat-wiring.ts';
 import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
-import { Inbox } from './src/main/inbox.ts';
+import { Inbox } from './src/main/mail/inbox.ts';
+import { handle as mailViewHandler, keepPreview, registerScheme } from './src/main/mail/mail-view.ts';
 import { Mcp } from './src/main/mcp.ts';
 import { Skills } from './src/main/skills.ts';
 import { Weixin } from './src/main/weixin/weixin.ts';
@@ -139,8 +140,7 @@ async function main(): Promise<void> {
   // Before the host is ready.
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
-  // The mail view needs no scheme registration: the host serves its private origin
-  // (https://olta-mail.invalid) through the same request rule as the app's own origin.
+  registerScheme();
   const lock = await SingleInstance.acquire(userData, () => {
     const win = mainWindow;
     if (win && !win.isDestroyed()) void win.focus();
@@ -165,9 +165,8 @@ async function main(): Promise<void> {
   const store = new Store(userData);
   const api = new Api(store, { serverUrl });
   await startLocalCloudIfUnconfigured(api);
-  // The mail view's handler is installed before the window exists; until the marketing center's
-  // mail view is built, its origin answers 404.
-  const mailView: MailViewHandler | undefined = undefined;
+  // The mail view's handler exists before the window, so no mail frame can ask too early.
+  const mailView: MailViewHandler = mailViewHandler(api);
   const router = new Router();
   const win = await createWindow({ userData, router, mailView, isDev });
   mainWindow = win;
@@ -228,7 +227,7 @@ async function main(): Promise<void> {
   // account switch over them.
   const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
   onQuit(() => mcp.stopAll());
-  const inbox = new Inbox(api);
+  const inbox = new Inbox(api, docs);
   const weixin = new Weixin({ ilinkUrl, loadBot: loadOnce(moduleLoader(weixinBot || undefined)), windows });
   weixin.setApi(api);
   onQuit(() => weixin.dispose());
@@ -256,6 +255,7 @@ async function main(): Promise<void> {
     html: htmlTools(htmlPdf),
     docs,
     confirmCard: (id: string, args: Record<string, unknown>, card: string) => cards.confirm(id, args, card),
+    keepPreview,
   };
   setupIpc(services);
 

@@ -204,13 +204,18 @@ export function killTree(pid: number, platform: NodeJS.Platform = process.platfo
   }
 }
 
-function runHelper(
+/**
+ * Runs one helper process with its request on standard input; answers both outputs when it ends
+ * (standard error drained, its tail kept), or fails with the start error or `timeoutMessage`.
+ */
+export function runHelper(
   command: string,
   args: string[],
   input: string,
   timeoutMs: number,
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
+  timeoutMessage = '处理文件超时',
 ): Promise<{ stdout: Buffer; stderr: Buffer }> {
   return new Promise((resolve, reject) => {
     let child;
@@ -244,7 +249,7 @@ function runHelper(
       settle();
     };
     let drain: NodeJS.Timeout | undefined;
-    const timer = setTimeout(() => stop(fail('处理文件超时')), timeoutMs);
+    const timer = setTimeout(() => stop(fail(timeoutMessage)), timeoutMs);
     child.stdout.on('data', (b: Buffer) => {
       outBytes += b.length;
       if (outBytes > MAX_OUTPUT_BYTES) stop(fail('文档组件出错：输出太大'));
