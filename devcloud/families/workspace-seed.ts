@@ -41,6 +41,8 @@ export interface Workspace {
   seaDays: number;
   /** Rows a customer list answers at most. */
   listCap: number;
+  /** Cards a deck lot carries at most. */
+  deckCap: number;
   /** The conversation the seeded activity belongs to: the first one that asks for it. */
   activityConv: string | null;
   seq: number;
@@ -227,6 +229,7 @@ export function seedWorkspace(company: string, ownerName: string, ownerId: strin
     proactive: { daily_report: true, daily_hour: 8, notify_reply: true, notify_inquiry: true, notify_task: true, nudge: true, quiet_from: 22, quiet_to: 7 },
     seaDays: 30,
     listCap: 200,
+    deckCap: 20,
     activityConv: null,
     seq: 0,
   };

@@ -97,10 +97,10 @@ function deckCard(c: Customer): Rec {
   };
 }
 
-function deckOf(list: Customer[]): Rec {
+function deckOf(list: Customer[], cap: number): Rec {
   const left = list.filter((c) => c.status === 'new' && !c.swiped.length);
   const sorted = [...left].sort((a, b) => (b.fit ?? -1) - (a.fit ?? -1));
-  return { cards: sorted.slice(0, 20).map(deckCard), left: left.length };
+  return { cards: sorted.slice(0, cap).map(deckCard), left: left.length };
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -270,7 +270,7 @@ export const workspaceFamily: Family = (cloud) => {
     if (action !== 'skip') cu.status = action;
     c.json(200, { ok: true });
   }));
-  cloud.route('GET', '/api/deck', authed((c, ws) => c.json(200, deckOf(ws.customers))));
+  cloud.route('GET', '/api/deck', authed((c, ws) => c.json(200, deckOf(ws.customers, ws.deckCap))));
   cloud.route('GET', '/api/customers/:id/mails', authed((c, ws) => {
     const cu = customerOr404(c, ws);
     if (cu) c.json(200, { thread: ws.mails.get(cu.id) ?? [] });
@@ -296,7 +296,7 @@ export const workspaceFamily: Family = (cloud) => {
   }));
   cloud.route('GET', '/api/tasks/:id/deck', authed((c, ws) => {
     const t = taskOr404(c, ws);
-    if (t) c.json(200, deckOf(ws.customers.filter((x) => t.customer_ids.includes(x.id))));
+    if (t) c.json(200, deckOf(ws.customers.filter((x) => t.customer_ids.includes(x.id)), ws.deckCap));
   }));
   cloud.route('GET', '/api/activity', authed((c, ws) => {
     const conv = c.query.get('conv_id') ?? '';
@@ -447,6 +447,7 @@ export const workspaceFamily: Family = (cloud) => {
   cloud.route('POST', '/__dev/workspace/list', (c) => {
     for (const ws of workspaces(cloud).values()) {
       if (typeof c.body?.cap === 'number') ws.listCap = c.body.cap;
+      if (typeof c.body?.deck === 'number') ws.deckCap = c.body.deck;
       if (typeof c.body?.generate === 'number') ws.customers.push(...manyCustomers(c.body.generate, []).map((x) => ({ ...x, id: `${x.id}-x${ws.seq++}` })));
     }
     c.json(200, {});

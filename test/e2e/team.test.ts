@@ -33,8 +33,8 @@ async function openPool(): Promise<void> {
 /** What a role sees: the 负责人 column, and the buttons of a pool customer and of one followed. */
 const facts = () => page.evaluate(() => {
   const acts: Record<string, string> = {};
-  for (const id of ['cu-casa', 'cu-lumen']) acts[id] = [...document.querySelectorAll(`#v-pool tr[data-customer="${id}"] .acts button`)].map((b) => b.textContent).join('');
-  return { owner: [...document.querySelectorAll('#v-pool th')].some((t) => t.textContent === '负责人'), sea: acts['cu-casa'], followed: acts['cu-lumen'] };
+  for (const id of ['cu-casa', 'cu-lumen']) acts[id] = [...document.querySelectorAll(`#v-pool [data-customer="${id}"] .acts button`)].map((b) => b.textContent).join('');
+  return { owner: [...document.querySelectorAll('#v-pool [role="columnheader"]')].some((t) => t.textContent === '负责人'), sea: acts['cu-casa'], followed: acts['cu-lumen'] };
 });
 
 test('pool by role, one request for fast typing, the domain and the action cell never open the drawer', async () => {
@@ -63,14 +63,21 @@ test('pool by role, one request for fast typing, the domain and the action cell 
   await signIn(page, 'mate@olta.test');
   await openPool();
   assert.deepEqual(await facts(), { owner: true, sea: '领取', followed: '♡×' });
-  await page.click('#v-pool tr[data-customer="cu-nord"] button:has-text("领取")');
+  await page.click('#v-pool [data-customer="cu-nord"] button:has-text("领取")');
   await toastIs('已领取「Nordlicht Leuchten AG」');
   await signOut();
 
   await signIn(page, 'boss@olta.test');
   await openPool();
   assert.deepEqual(await facts(), { owner: true, sea: '领取⇄♡×', followed: '⇄♡×' });
-  assert.equal(await page.textContent('#v-pool tr[data-customer="cu-nord"] .acts'), '⇄♡×', 'claimed by 小李: no 领取 for the owner there');
+  assert.equal(await page.textContent('#v-pool [data-customer="cu-nord"] .acts'), '⇄♡×', 'claimed by 小李: no 领取 for the owner there');
+
+  assert.equal(await page.isVisible('.rail .nav[data-v="board"]'), true, 'the owner has the board');
+  await page.click('.rail .nav[data-v="board"]');
+  await waitUntil(async () => (await page.$$('#v-board .bd-card')).length === 7, 'the seven figures');
+  await page.click('#v-board button:has-text("最近 30 天")');
+  await waitUntil(() => run.cloud.apiCalls('/api/team/dashboard').some((c) => c.url.endsWith('days=30')), 'the 30-day board');
+  await waitUntil(async () => (await page.getAttribute('#v-board button:has-text("最近 30 天")', 'aria-pressed')) === 'true', 'the range marked');
 });
 
 test('owner adds a member and copies the account; the stop dialog; the member sets a password', async () => {

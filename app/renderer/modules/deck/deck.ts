@@ -3,6 +3,7 @@
 // judgement can be taken back.
 import { el } from '../../lib/el.ts';
 import { bridge } from '../shell/olta.ts';
+import { webAddress } from '../side/drawer.ts';
 
 type Rec = Record<string, any>;
 export type Judgement = 'like' | 'no' | 'skip';
@@ -120,7 +121,7 @@ export function make(taskId: unknown, title: unknown, opts: { big?: boolean } = 
       springBack(card);
       const domain = text(c.domain).trim();
       if (!domain) { msg.textContent = '这家没有官网'; return; }
-      openSite(`https://${domain}`);
+      openSite(webAddress(domain));
       msg.textContent = `在右边打开了 ${domain}`;
       return;
     }

@@ -2,6 +2,7 @@
 // and, in a team, who follows each one, claiming from the shared pool and assigning.
 import { el } from '../../lib/el.ts';
 import { bridge } from '../shell/olta.ts';
+import { webAddress } from '../side/drawer.ts';
 import { FB, askBtn, empty, fail, header, load, options, statusBadge } from './registry.ts';
 
 type Rec = Record<string, any>;
@@ -48,22 +49,23 @@ function row(c: Rec, mode: { team: boolean; owner: boolean }, view: HTMLElement)
   const inSea = !c.owner_id;
   const domain = text(c.domain).trim();
   const act = (label: string, title: string, aria: string, on: () => void) => el('button', { type: 'button', class: 'icon-btn', title, 'aria-label': aria, onclick: on }, label);
-  const actions = el('td', { class: 'acts' },
+  const actions = el('div', { class: 'acts', role: 'cell' },
     mode.team && inSea ? el('button', { type: 'button', class: 'btn small', 'aria-label': `领取 ${name}`, onclick: () => void claim(c, view) }, '领取') : null,
     mode.owner ? act('⇄', '分配给…', `分配 ${name}`, () => void team().assignDialog?.([{ id: text(c.id), name }], () => void customers(view))) : null,
     mode.team && !mode.owner && inSea ? null : [
       act('♡', '感兴趣', `${name} 感兴趣`, () => void mark(c, 'like', view)),
       act('×', '不合适', `${name} 不合适`, () => void mark(c, 'no', view)),
     ]);
-  const tr = el('tr', { class: 'pool-row', 'data-customer': text(c.id) },
-    el('td', null, el('div', { class: 'co' }, el('span', { class: 'tile' }, tile(name)),
-      el('div', null, el('b', null, name), el('div', { class: 'sd-small' }, domain
-        ? el('a', { class: 'site-link', href: '#', title: '在 Olta 右侧打开官网', 'data-site-url': `https://${domain}` }, domain) : '—')))),
-    el('td', { class: 'cut' }, text(c.country) || '—'),
-    el('td', { class: 'cut' }, text(c.industry) || '—'),
-    el('td', null, scoreCell(c.fit, c.why)),
-    el('td', null, statusBadge(c.status, true)),
-    mode.team ? el('td', null, inSea ? el('span', { class: 'sd-muted' }, '公海') : text(c.owner)) : null,
+  const cell = (cls: string, ...kids: unknown[]) => el('div', { class: cls, role: 'cell' }, ...kids);
+  const tr = el('div', { class: 'pool-row', role: 'row', 'data-customer': text(c.id) },
+    cell('', el('div', { class: 'co' }, el('span', { class: 'tile' }, tile(name)),
+      el('div', { class: 'co-text' }, el('b', null, name), el('div', { class: 'sd-small' }, domain
+        ? el('a', { class: 'site-link', href: '#', title: '在 Olta 右侧打开官网', 'data-site-url': webAddress(domain) }, domain) : '—')))),
+    cell('cut', text(c.country) || '—'),
+    cell('cut', text(c.industry) || '—'),
+    cell('', scoreCell(c.fit, c.why)),
+    cell('', statusBadge(c.status, true)),
+    mode.team ? cell('cut', inSea ? el('span', { class: 'sd-muted' }, '公海') : text(c.owner)) : null,
     actions);
   tr.addEventListener('click', (e) => {
     const t = e.target as Element;
@@ -146,10 +148,10 @@ export async function customers(view: HTMLElement): Promise<void> {
     el('div', { class: 'pool-tools' }, search, status, teamControl),
     taken ? el('div', { class: 'box warn-line' }, `「${text(taken.name)}」${text(taken.owner)}在跟，不要重复开发。`) : null,
     rows.length
-      ? el('table', { class: 'pool-table' },
-        el('thead', null, el('tr', null, el('th', null, '公司'), el('th', null, '国家'), el('th', null, '行业'), el('th', null, sortBtn), el('th', null, '状态'),
-          teamMode ? el('th', null, '负责人') : null, el('th', null))),
-        el('tbody', null, rows.map((c) => row(c, mode, view))))
+      ? el('div', { class: `pool-table${teamMode ? ' team' : ''}`, role: 'table' },
+        el('div', { class: 'pool-head', role: 'row' }, ['公司', '国家', '行业', sortBtn, '状态', teamMode ? '负责人' : null, ''].filter((h) => h !== null)
+          .map((h) => el('div', { role: 'columnheader' }, h))),
+        rows.map((c) => row(c, mode, view)))
       : empty(filtered ? '没有符合条件的客户' : '客户池还是空的。在对话里让 Olta 建一个搜索任务，找到的客户会出现在这里。'),
     matched > rows.length
       ? el('p', { class: 'sd-muted' }, `符合条件的有 ${matched} 家，这里显示${byFit ? '评分最高' : '最新'}的 ${rows.length} 家。用上面的搜索框、状态筛选${byFit ? '' : '或按评分排序'}找其余的。`)
