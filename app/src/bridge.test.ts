@@ -18,7 +18,7 @@ const MEMBERS: Record<string, string> = {
   mk: 'list add edit remove toggle sent attach testMailbox cardPreview inbox send inboxDetail inboxUpdate inboxSync waAccount waSave waDisconnect waSubmit waRefresh waChats waChat waSend waMedia report',
   mcp: 'list add importText remove enable reconnect setPermission edit config onChanged',
   skills: 'search detail icon installed install remove enable readme openFolder importLocal',
-  site: 'open place nav close onState onShow', weixin: 'status getQR poll send stop restart',
+  site: 'open place nav close input drawn onState onShow onFrame', weixin: 'status getQR poll send stop restart',
   folders: 'list add remove open', files: 'image pick info open reveal htmlToPdf checkHtmlLayout drop',
 };
 const SINGLES = 'overview activity customer reports createReport deleteReport knowledge knowledgeDoc customerMails mailThread certGaps appInfo models notify settings onNavigate onNotifyClick onWeixinMessage';
@@ -40,7 +40,7 @@ function fakeTransport(answer: (name: string, args: unknown[]) => unknown = () =
   return { t, calls, push };
 }
 
-test('olta has exactly the 181 members, each a function', () => {
+test('olta has exactly the 184 members, each a function', () => {
   const olta = buildOlta(fakeTransport().t) as unknown as Record<string, unknown>;
   const want = new Set<string>();
   for (const [g, names] of Object.entries(MEMBERS)) for (const n of names.split(' ')) want.add(`${g}.${n}`);
@@ -50,7 +50,7 @@ test('olta has exactly the 181 members, each a function', () => {
     if (typeof v === 'function') have.add(k);
     else for (const [m, f] of Object.entries(v as Record<string, unknown>)) { assert.equal(typeof f, 'function', `${k}.${m}`); have.add(`${k}.${m}`); }
   }
-  assert.equal(want.size, 181);
+  assert.equal(want.size, 184);
   assert.deepEqual([...have].sort(), [...want].sort());
   assert.ok(Object.isFrozen(olta) && Object.isFrozen(olta.auth), 'screens cannot replace members');
 });
@@ -60,7 +60,7 @@ test('calls send the name and arguments, with the page-side defaults and packing
   const olta = buildOlta(t);
   await olta.conv.create();
   await olta.chat.send('c1', '你好');
-  await olta.chat.send('c1', 'x', 'skill-a', 'yes' as unknown as boolean, 'high');
+  await olta.chat.send('c1', 'x', 'skill-a', 'yes' as unknown as boolean, 'high', 't-1');
   await olta.billing.ledger();
   await olta.team.assign(['a', 'b'], 'm1');
   await olta.products.image('p1', 3);
@@ -70,8 +70,8 @@ test('calls send the name and arguments, with the page-side defaults and packing
   await olta.auth.login('a@b.c', 'pw');
   assert.deepEqual(calls, [
     ['conv.create', ['']],
-    ['chat.send', [{ cid: 'c1', text: '你好', skill: '', afterCard: false, effort: '' }]],
-    ['chat.send', [{ cid: 'c1', text: 'x', skill: 'skill-a', afterCard: true, effort: 'high' }]],
+    ['chat.send', [{ cid: 'c1', text: '你好', skill: '', afterCard: false, effort: '', turn: '' }]],
+    ['chat.send', [{ cid: 'c1', text: 'x', skill: 'skill-a', afterCard: true, effort: 'high', turn: 't-1' }]],
     ['billing.ledger', [1, '']],
     ['team.assign', [{ ids: ['a', 'b'], to: 'm1' }]],
     ['products.image', [{ id: 'p1', v: 3 }]],

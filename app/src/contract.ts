@@ -25,8 +25,8 @@ export interface MessageList { messages: ChatMessage[]; }
 
 export interface FileRef { path: string; size?: number; folder?: boolean; count?: number; }
 
-/** One event of a running chat turn, tagged with its conversation id. */
-export type ChatEvent = { cid: string } & (
+/** One event of a running chat turn, tagged with its conversation and its turn (the id `chat.send` was given). */
+export type ChatEvent = { cid: string; turn: string } & (
   | { type: 'text' | 'reasoning'; delta: string }
   | { type: 'tool'; name: string; status: 'running' | 'done' | 'error'; detail?: string; local?: boolean; file?: FileRef }
   | { type: 'card'; action_id: string; card: string; args: Rec; status: string; result?: Rec }
@@ -59,13 +59,21 @@ export interface LedgerPage { entries: LedgerEntry[]; total: number; kinds: Reco
 export interface Attachment { name: string; path: string; size: number; }
 export interface MadeInfo { mine: boolean; exists: boolean; size: number; folder: boolean; }
 
-export interface SetupState { state: 'idle' | 'offline' | 'installing' | 'ready' | 'retry'; fresh?: boolean; error?: string; retry_in_s?: number; }
+export interface SetupState { state: 'idle' | 'offline' | 'installing' | 'ready' | 'retry' | 'stopped'; fresh?: boolean; error?: string; retry_in_s?: number; }
 export interface UpdateState {
   state: 'none' | 'available' | 'required'; current: string; latest?: string; min?: string; url?: string; page?: string;
   sha256?: string; notes?: string; step?: '' | 'downloading' | 'installing' | 'failed'; pct?: number; error?: string; inApp?: boolean;
 }
 export type RuntimeStatus = Rec;
-export type SiteState = { url: string; title: string; loading: boolean; canBack: boolean; canForward: boolean; error?: string };
+export type SiteState = { url: string; title: string; loading: boolean; canBack?: boolean; canForward?: boolean; error?: string };
+/** One frame of the panel's page: a JPEG as base64, its size in window pixels. */
+export type SiteFrame = { data: string; width: number; height: number };
+/** Input over the panel: mouse (button 0 left, 1 middle, 2 right), wheel, keys and committed text. */
+export type SiteInput =
+  | { type: 'mouse'; action: 'down' | 'up' | 'move'; x: number; y: number; button: number; buttons: number; clicks: number; modifiers: number }
+  | { type: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number }
+  | { type: 'key'; action: 'down' | 'up'; key: string; code: string; keyCode: number; text: string; modifiers: number }
+  | { type: 'text'; text: string };
 /** The WeChat operations answer their own `ok`/`error` inside `data`. */
 export type WeixinAnswer = { ok: boolean; error?: string; [field: string]: unknown };
 
@@ -120,8 +128,8 @@ export const OPERATIONS = {
   'echolet.get': op<[], EcholetState>(),
   'echolet.make': op<[name: string], EcholetState>(),
   'echolet.set': op<[patch?: Rec], Ok>(),
-  'chat.send': op<[cid: Id, text: string, skill?: string, afterCard?: boolean, effort?: string], true>(
-    (cid, text, skill = '', afterCard = false, effort = '') => [{ cid, text, skill, afterCard: Boolean(afterCard), effort }]),
+  'chat.send': op<[cid: Id, text: string, skill?: string, afterCard?: boolean, effort?: string, turn?: string], true>(
+    (cid, text, skill = '', afterCard = false, effort = '', turn = '') => [{ cid, text, skill, afterCard: Boolean(afterCard), effort, turn }]),
   'chat.stop': op<[cid: Id], true>(),
   'action.confirm': op<[id: Id, args: Rec, card: string], Rec>(),
   'action.cancel': op<[id: Id], Rec>(),
@@ -261,6 +269,10 @@ export const OPERATIONS = {
   'site.place': op<[b: Bounds], true>(),
   'site.nav': op<[action: 'back' | 'forward' | 'reload' | 'external' | string], boolean>(),
   'site.close': op<[], true>(),
+  /** One input event of the user over the panel, in the panel page's pixels from its top left. */
+  'site.input': op<[ev: SiteInput], true>(),
+  /** The page drew the last frame; the next one may come. */
+  'site.drawn': op<[], true>(),
   'weixin.status': op<[], Rec>(),
   'weixin.getQR': op<[], WeixinAnswer>(),
   'weixin.poll': op<[], WeixinAnswer>(),
@@ -308,6 +320,7 @@ export interface ChannelPayloads {
   'mcp.onChanged': undefined;
   'site.onState': SiteState;
   'site.onShow': string;
+  'site.onFrame': SiteFrame;
   'onWeixinMessage': undefined;
   'onNotifyClick': string;
   'win.onMaximized': boolean;
@@ -316,7 +329,7 @@ export type Channel = keyof ChannelPayloads;
 
 export interface SubSpec { readonly removable: boolean; }
 
-/** The eleven subscriptions of `olta`; only the removable ones hand back a remover. */
+/** The subscriptions of `olta`; only the removable ones hand back a remover. */
 export const SUBSCRIPTIONS = {
   'chat.onEvent': { removable: true },
   'onNavigate': { removable: false },
@@ -326,6 +339,7 @@ export const SUBSCRIPTIONS = {
   'mcp.onChanged': { removable: false },
   'site.onState': { removable: true },
   'site.onShow': { removable: true },
+  'site.onFrame': { removable: true },
   'onWeixinMessage': { removable: true },
   'onNotifyClick': { removable: false },
   'win.onMaximized': { removable: true },
