@@ -25,6 +25,13 @@ export const MODELS = [
   { id: 'olta-fast', label: 'Olta 快速版', official: true, provider: 'olta', effort: false },
 ] as const;
 
+/** Other families' models of a user (the user's own endpoints), and the one in use if any. */
+export type ModelSource = (user: User) => { models: Rec[]; current: Rec | null };
+export function modelSources(cloud: DevCloud): ModelSource[] {
+  return cloud.records<ModelSource[]>('models.sources', () => []);
+}
+type Rec = Record<string, unknown>;
+
 export const PRICES = [
   { item: '官方模型对话', unit: '每千字', credits: 1, note: '思考越深用得越多' },
   { item: '写开发信', unit: '每封', credits: 2, note: '' },
@@ -108,6 +115,10 @@ export const accountFamily: Family = (cloud) => {
     recs().feedback.push({ owner: user.id, body: c.body });
     c.json(200, { ok: true });
   }));
-  cloud.route('GET', '/api/models', authed((c) => c.json(200, { models: MODELS, current: MODELS[0] })));
+  cloud.route('GET', '/api/models', authed((c, user) => {
+    const extra = modelSources(cloud).map((source) => source(user));
+    const current = extra.find((x) => x.current)?.current ?? MODELS[0];
+    c.json(200, { models: [...MODELS, ...extra.flatMap((x) => x.models)], current });
+  }));
   cloud.route('GET', '/api/cert-gaps', authed((c) => c.json(200, CERT_GAPS)));
 };

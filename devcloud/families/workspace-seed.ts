@@ -226,7 +226,8 @@ export function seedWorkspace(company: string, ownerName: string, ownerId: strin
       { id: 'pf-2', text: '更喜欢有设计团队的品牌商', source: 'learned', firm: false, evidence: '你给 3 家品牌商点了感兴趣' },
     ],
     modelApis: [],
-    proactive: { daily_report: true, daily_hour: 8, notify_reply: true, notify_inquiry: true, notify_task: true, nudge: true, quiet_from: 22, quiet_to: 7 },
+    // Records older than the inquiry alert and the nudge carry neither field.
+    proactive: { daily_report: true, daily_hour: 8, notify_reply: true, notify_task: true, quiet_from: 22, quiet_to: 7 },
     seaDays: 30,
     listCap: 200,
     deckCap: 20,
@@ -234,21 +235,6 @@ export function seedWorkspace(company: string, ownerName: string, ownerId: strin
     seq: 0,
   };
 }
-
-export const KNOWLEDGE: Array<{ id: string; title: string; category: string; status: string; summary: string; content: string; unverified: Rec; verified: string }> = [
-  {
-    id: 'cert/ce', title: 'CE 认证怎么办', category: '认证', status: '已核实（2026-11）', summary: '进入欧盟市场的灯具要做 CE，包含 LVD 和 EMC。',
-    content: '# CE 认证怎么办\n\n灯具进入欧盟要符合 **LVD** 和 **EMC** 指令。\n\n另见 [RoHS](rohs.md)。', unverified: {}, verified: '2026-11-20',
-  },
-  {
-    id: 'cert/rohs', title: 'RoHS 有害物质限制', category: '认证', status: '部分未核实（待更新）', summary: '限制电子电气产品中的铅、汞等物质。',
-    content: '# RoHS 有害物质限制\n\nRoHS 限制 10 种物质。', unverified: { 数据: 1 }, verified: '2026-06-01',
-  },
-  {
-    id: 'customs/hs', title: '灯具的 HS 编码', category: '海关报关', status: '已核实', summary: 'LED 灯具常用 9405 章。',
-    content: '# 灯具的 HS 编码\n\nLED 面板灯一般归 9405.11。', unverified: {}, verified: '2026-10-02',
-  },
-];
 
 export const TOOLS = [
   { name: 'search_customers', description: '按国家、客户类型和产品词找海外客户。会建一个搜索任务。', kind: 'server' },

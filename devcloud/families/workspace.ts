@@ -5,10 +5,33 @@
 import type { Ctx, DevCloud, Family } from '../server.ts';
 import { DEMO_EMAIL, authRecords, requireUser, type User } from './auth.ts';
 import { memoryRecords } from './memory.ts';
-import { CERT_GAPS } from './account.ts';
+import { CERT_GAPS, modelSources } from './account.ts';
+import { KNOWLEDGE, searchKnowledge } from './knowledge-docs.ts';
+import { addConversation, convRecords } from './conv.ts';
 import {
-  KNOWLEDGE, TOOLS, foundCustomer, manyCustomers, seedWorkspace, type Customer, type Rec, type SearchTask, type Workspace,
+  TOOLS, foundCustomer, manyCustomers, seedWorkspace, type Customer, type Rec, type SearchTask, type Workspace,
 } from './workspace-seed.ts';
+
+/**
+ * The stand-in's endpoint test, by rules a test picks through what it types: an address that is
+ * not http(s) fails; a key with "bad" is refused; a model with "missing" is unknown; a model with
+ * "chat-only" has no tool calls; a key with "noanswer" gets an answer without `ok`. The address
+ * comes back without trailing slashes or "/chat/completions".
+ */
+export function testEndpoint(b: Rec): Rec & { ok?: boolean; tools: boolean; base_url: string; error: string } {
+  const given = typeof b.base_url === 'string' ? b.base_url.trim() : '';
+  let url: URL | null = null;
+  try { url = new URL(given); } catch { /* not an address */ }
+  if (!url || !/^https?:$/.test(url.protocol)) return { ok: false, ms: 0, tools: false, error: '接口地址不是 http:// 或 https:// 开头的网址', base_url: given };
+  const base_url = given.replace(/\/+$/, '').replace(/\/chat\/completions$/, '');
+  const key = typeof b.api_key === 'string' ? b.api_key : '';
+  const model = typeof b.api_model === 'string' ? b.api_model : '';
+  const ms = 120 + model.length * 7;
+  if (key.includes('noanswer')) return { ms, tools: false, error: '服务没有回答', base_url };
+  if (!key || key.includes('bad')) return { ok: false, ms, tools: false, error: 'API Key 不对（401）', base_url };
+  if (model.includes('missing')) return { ok: false, ms, tools: false, error: `没有这个模型：${model}（404）`, base_url };
+  return { ok: true, ms, tools: !model.includes('chat-only'), error: '', base_url };
+}
 
 /** How often a running task grows by one step while it is being read. */
 export const GROW_MS = 1500;
@@ -332,12 +355,7 @@ export const workspaceFamily: Family = (cloud) => {
     ws.reports.splice(i, 1);
     c.json(200, { ok: true });
   }));
-  cloud.route('GET', '/api/knowledge', authed((c) => {
-    const q = (c.query.get('q') ?? '').trim().toLowerCase();
-    const docs = KNOWLEDGE.filter((d) => !q || `${d.title} ${d.summary} ${d.content}`.toLowerCase().includes(q))
-      .map(({ content: _c, unverified: _u, verified: _v, ...entry }) => entry);
-    c.json(200, { docs });
-  }));
+  cloud.route('GET', '/api/knowledge', authed((c) => c.json(200, { docs: searchKnowledge(c.query.get('q') ?? '') })));
   cloud.route('GET', '/api/knowledge/doc', authed((c) => {
     const d = KNOWLEDGE.find((x) => x.id === (c.query.get('id') ?? ''));
     if (!d) return c.json(404, { detail: '没有这篇文档' });
@@ -372,20 +390,30 @@ export const workspaceFamily: Family = (cloud) => {
   // Model APIs, proactive reports and the tool list.
   const apiView = ({ api_key: _k, ...rest }: Rec) => rest;
   cloud.route('GET', '/api/model-apis', authed((c, ws) => c.json(200, { items: ws.modelApis.map(apiView) })));
-  cloud.route('POST', '/api/model-apis/test', authed((c) => {
-    const base = text(c.body?.base_url).replace(/\/+$/, '');
-    if (!/^https?:\/\//i.test(base)) return c.json(200, { ok: false, ms: 0, tools: false, error: '地址要以 http:// 或 https:// 开头', base_url: base });
-    if (!text(c.body?.api_key) && !text(c.body?.id)) return c.json(200, { ok: false, ms: 0, tools: false, error: '缺少 API Key', base_url: base });
-    c.json(200, { ok: true, ms: 420, tools: true, error: '', base_url: base });
+  cloud.route('POST', '/api/model-apis/test', authed((c, ws) => {
+    const b = (c.body ?? {}) as Rec;
+    const saved = text(b.id) ? ws.modelApis.find((x) => x.id === text(b.id)) : undefined;
+    c.json(200, testEndpoint({ ...b, api_key: text(b.api_key) || (saved ? String(saved.api_key) : '') }));
   }));
   cloud.route('POST', '/api/model-apis', authed((c, ws) => {
     const b = (c.body ?? {}) as Rec;
     if (!text(b.base_url) || !text(b.api_model) || !text(b.api_key)) return c.json(422, { detail: '地址、模型名和 API Key 都要填' });
-    const m = { id: nextId(ws, 'ma'), label: text(b.label).slice(0, 100) || text(b.api_model), base_url: text(b.base_url), api_model: text(b.api_model),
-      api_key: text(b.api_key), is_default: ws.modelApis.length === 0, tools: true };
+    // The cloud tests an endpoint before it keeps it.
+    const t = testEndpoint(b);
+    if (!t.ok) return c.json(422, { detail: `连接测试没通过：${t.error}` });
+    const m = { id: nextId(ws, 'ma'), label: text(b.label).slice(0, 100) || text(b.api_model), base_url: t.base_url, api_model: text(b.api_model),
+      api_key: text(b.api_key), is_default: b.is_default === true || ws.modelApis.length === 0, tools: t.tools };
+    if (m.is_default) for (const x of ws.modelApis) x.is_default = false;
     ws.modelApis.push(m);
     c.json(200, apiView(m));
   }));
+  // The composer's model menu lists the user's endpoints; the default one is the current model.
+  modelSources(cloud).push((user) => {
+    const ws = workspaceOf(cloud, user);
+    const models = ws.modelApis.map((m) => ({ id: `custom:${m.id}`, label: String(m.label), official: false, provider: 'custom', effort: false }));
+    const current = ws.modelApis.find((m) => m.is_default);
+    return { models, current: current ? { id: `custom:${current.id}`, provider: 'custom', label: String(current.label) } : null };
+  });
   const modelOr404 = (c: Ctx, ws: Workspace) => {
     const m = ws.modelApis.find((x) => x.id === c.params.id);
     if (!m) c.json(404, { detail: '没有这个模型接口' });
@@ -421,7 +449,15 @@ export const workspaceFamily: Family = (cloud) => {
     Object.assign(ws.proactive, b);
     c.json(200, ws.proactive);
   }));
-  cloud.route('POST', '/api/settings/proactive/report-now', authed((c) => c.json(200, { conversation_id: '' })));
+  cloud.route('POST', '/api/settings/proactive/report-now', authed((c, _ws, user) => {
+    // The report goes into the user's report conversation, made when there is none yet.
+    const r = convRecords(cloud);
+    const conv = r.convs.find((x) => x.owner === user.id && x.kind === 'reports') ?? addConversation(cloud, user.id, { title: 'Olta 汇报', kind: 'reports', messages: [] });
+    const history = r.history.get(conv.id) ?? [];
+    history.push({ role: 'assistant', content: '## 今天的汇报\n\n昨天新找到 **3 家**客户，收到 1 封回信。', report: { kinds: ['daily'] }, at: new Date().toISOString() });
+    r.history.set(conv.id, history);
+    c.json(200, { conversation_id: conv.id });
+  }));
   cloud.route('GET', '/api/tools', authed((c) => c.json(200, { tools: TOOLS })));
 
   // Test controls: a task's status, a bigger task for the benchmark, the activity's conversation.

@@ -1,7 +1,7 @@
 // The three boxes the settings screen hands to the registry: the assistant's tools and skills,
 // the model endpoints, and the proactive reports. Each is drawn by its own page file as it lands;
 // until then the box is left as the settings screen made it.
+export { settingsModels } from './model-apis.ts';
+export { settingsProactive } from './proactive.ts';
 
 export function settingsTools(box: HTMLElement | null): void { void box; }
-export function settingsModels(box: HTMLElement | null): void { void box; }
-export function settingsProactive(box: HTMLElement | null): void { void box; }

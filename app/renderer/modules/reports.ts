@@ -1,0 +1,8 @@
+// The reports module's pages: 喜好 (preferences and memory) and 外贸知识 (the knowledge base),
+// registered with the page registry when the script loads.
+import { pages } from './reports/common.ts';
+import { knowledge } from './reports/knowledge.ts';
+import { prefs } from './reports/prefs.ts';
+
+pages().register('prefs', prefs);
+pages().register('knowledge', knowledge);
