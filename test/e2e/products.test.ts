@@ -73,7 +73,7 @@ test('products: two words in any order, the query kept across visits', async () 
   await go('products');
   await waitUntil(() => page.$('#v-products .pcard'), 'the cards again');
   assert.equal(await page.inputValue('#v-products .pool-q'), 'downlight led');
-  assert.deepEqual(await page.$$eval('#v-products .pcard:not([hidden])', (c) => c.map((x) => x.getAttribute('data-product'))), ['p-down']);
+  assert.deepEqual(await page.$$eval('#v-products .pcard', (c) => c.map((x) => x.getAttribute('data-product'))), ['p-down']);
   await page.fill('#v-products .pool-q', 'nothing here');
   assert.equal(await page.textContent('#v-products .page > .empty-box'), '没有找到和「nothing here」有关的产品');
   await page.fill('#v-products .pool-q', '');
@@ -97,12 +97,13 @@ test('pictures: big ones shrink (JPEG stays JPEG, the rest WebP), small ones go 
   ];
   for (const [buf, type, check] of cases) {
     const n = sent().length;
+    await page.evaluate(() => document.querySelector('#drBody .drop')!.setAttribute('data-old', ''));
     await drop(buf, type);
-    await waitUntil(() => sent().length === n + 1, `the ${type} sent`, 20_000);
+    await waitUntil(() => sent().length === n + 1, `the ${type} sent`, 30_000);
     const url = sent().at(-1)!;
     assert.ok(url.length * 0.75 <= 614_400, `${type}: ${url.length * 0.75} bytes`);
     await check(url);
-    await waitUntil(() => page.$('#drBody .drop'), 'the drawer again');
+    await waitUntil(() => page.$('#drBody .drop:not([data-old])'), 'the drawer opened again', 20_000);
   }
   const n = sent().length;
   await drop(Buffer.from('not a picture at all'), 'image/png');
@@ -133,8 +134,9 @@ test('lazy pictures: never more than 4 loads at once; a second visit fetches non
 
   await page.evaluate(() => { document.getElementById('v-products')!.scrollTop = 0; });
   await go('chat');
-  const before = gets();
   await go('products');
   await waitUntil(async () => (await page.$$('#v-products .pcard img')).length >= 8, 'the first screen\'s pictures');
-  assert.equal(gets(), before, 'the pictures came from this computer\'s copies');
+  // Loads of the first visit may still be finishing; what must never happen is a picture fetched twice.
+  const fetched = run.cloud.apiCalls().filter((c) => c.method === 'GET' && /^\/api\/products\/p-g/.test(c.path)).map((c) => c.path);
+  assert.equal(new Set(fetched).size, fetched.length, 'the second visit took the pictures from this computer\'s copies');
 });

@@ -212,17 +212,17 @@ export async function products(view: HTMLElement): Promise<void> {
   search.value = state.productQuery;
   const count = el('span', { class: 'sd-muted', 'aria-live': 'polite' });
   const none = el('div', { class: 'empty-box', hidden: true });
+  const grid = el('div', { class: 'pgrid' });
+  let shownNow: HTMLElement[] = [];
   const filter = () => {
     state.productQuery = search.value;
     const words = queryWords(search.value);
-    let shown = 0;
-    for (const c of cards) {
-      const on = words.every((w) => c.hay.includes(w));
-      c.card.hidden = !on;
-      if (on) shown++;
-    }
-    count.textContent = words.length ? `找到 ${shown} 个，共 ${all.length} 个` : `共 ${all.length} 个产品`;
-    none.hidden = !(words.length && shown === 0);
+    const shown = words.length ? cards.filter((c) => words.every((w) => c.hay.includes(w))).map((c) => c.card) : cards.map((c) => c.card);
+    // Only the cards that match are in the grid; swapping the list is cheaper than hiding thousands.
+    if (shown.length !== shownNow.length || shown.some((c, i) => c !== shownNow[i])) grid.replaceChildren(...shown);
+    shownNow = shown;
+    count.textContent = words.length ? `找到 ${shown.length} 个，共 ${all.length} 个` : `共 ${all.length} 个产品`;
+    none.hidden = !(words.length && shown.length === 0);
     none.textContent = none.hidden ? '' : `没有找到和「${search.value.trim()}」有关的产品`;
   };
   search.addEventListener('input', filter);
@@ -230,7 +230,7 @@ export async function products(view: HTMLElement): Promise<void> {
   view.replaceChildren(el('div', { class: 'page products' },
     header('产品库', 'Olta 写开发信、回答客户问参数时会引用这里的内容。', askBtn('从产品目录导入', '帮我把产品目录里的产品整理进产品库，目录在我的工作文件夹里')),
     el('div', { class: 'box pool-add' }, add.name, add.name_en, add.spec, add.application, addBtn),
-    all.length ? [el('div', { class: 'pool-tools' }, search, count), el('div', { class: 'pgrid' }, cards.map((c) => c.card))]
+    all.length ? [el('div', { class: 'pool-tools' }, search, count), grid]
       : empty('还没有产品。手动添加，或者把产品目录拖进对话框，让 Olta 帮你整理。'),
     none));
 }
