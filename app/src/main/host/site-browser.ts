@@ -54,6 +54,8 @@ export interface SiteBrowserOptions {
   profileDir?: string;
   executable?: string;
   env?: NodeJS.ProcessEnv;
+  /** Extra command-line flags (tests map host names to loopback sites). */
+  args?: string[];
   /** Starts the browser; the host's launcher by default. */
   launch?: (o: LaunchOptions) => Promise<Browser>;
 }
@@ -72,7 +74,7 @@ export class SiteBrowser {
     try {
       browser = await (o.launch ?? launch)({
         userDataDir: o.profileDir ?? tempDir!, headless: true, executable: o.executable, env: o.env,
-        args: ['--disable-extensions', '--disable-default-apps', '--disable-notifications'],
+        args: ['--disable-extensions', '--disable-default-apps', '--disable-notifications', ...(o.args ?? [])],
       });
     } catch (err) {
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });

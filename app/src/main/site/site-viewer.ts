@@ -9,7 +9,7 @@ import {
 } from '../host/site-browser.ts';
 import type { AppWindow, Bounds } from '../host/types.ts';
 import { normalizeUrl } from './normalize-url.ts';
-import { BrowserTools, type Ask, type BrowserToolResult, type PageSnapshot } from './browser-tools.ts';
+import { BrowserTools, type Ask, type BrowserToolResult, type PageSnapshot, type ToolWaits } from './browser-tools.ts';
 
 /** What the panel shows, pushed to the page as `site.onState`. */
 export interface SiteState {
@@ -39,6 +39,8 @@ export interface SiteViewerOptions {
   refuse?: (url: string) => Promise<string | null>;
   /** Starts the browser (tests hand in their own options). */
   browser?: Omit<SiteBrowserOptions, 'profileDir'>;
+  /** The browser tools' waits (tests shorten them). */
+  waits?: ToolWaits;
 }
 
 /** Constructed once with the main window at start. */
@@ -69,7 +71,7 @@ export class SiteViewer {
   readonly tools: BrowserTools;
 
   constructor(readonly win: AppWindow | null = null, private readonly o: SiteViewerOptions = {}) {
-    this.tools = new BrowserTools(this, o.refuse);
+    this.tools = new BrowserTools(this, o.refuse, o.waits);
   }
 
   /** The view in use, if a page was opened in the current partition. */
