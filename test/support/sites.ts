@@ -9,6 +9,8 @@ export interface Sites {
   port: number;
   /** Paths requested so far, in order. */
   hits: string[];
+  /** The cookie header of the latest request of each path ('' for none). */
+  cookies: Map<string, string>;
   /** Posted form bodies by path. */
   posted: Array<{ path: string; body: string }>;
   /** Replaces or adds a page (HTML body) at a path. */
@@ -62,10 +64,12 @@ export async function startSites(): Promise<Sites> {
   const pages = new Map(Object.entries(SITE_PAGES));
   const hits: string[] = [];
   const posted: Sites['posted'] = [];
+  const cookies = new Map<string, string>();
   const hanging = new Set<import('node:http').ServerResponse>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     hits.push(url.pathname + url.search);
+    cookies.set(url.pathname, req.headers.cookie ?? '');
     const html = (s: string, headers: Record<string, string> = {}) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
       res.end(s);
@@ -99,7 +103,7 @@ export async function startSites(): Promise<Sites> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`, port, hits, posted,
+    url: `http://127.0.0.1:${port}`, port, hits, posted, cookies,
     page: (path, html) => { pages.set(path, html); },
     close: () => new Promise<void>((r) => {
       for (const res of hanging) res.destroy();
