@@ -6,7 +6,7 @@ import { appendFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appId, isPackaged, publisher, serverUrl, version } from './src/main/appconfig.ts';
+import { appId, ilinkUrl, isPackaged, publisher, serverUrl, version, weixinBot } from './src/main/appconfig.ts';
 import { Updater } from './src/main/update/updater.ts';
 import { verifyWindowsSignature } from './src/main/update/signature.ts';
 import { Api } from './src/main/cloud/api.ts';
@@ -17,10 +17,12 @@ import { LocalFiles } from './src/main/files/local-files.ts';
 import { setupIpc } from './src/main/ipc/index.ts';
 import { wireChat } from './src/main/chat/chat-wiring.ts';
 import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
-import { Inbox } from './src/main/inbox.ts';
+import { Inbox } from './src/main/mail/inbox.ts';
+import { handle as mailViewHandler, keepPreview, registerScheme } from './src/main/mail/mail-view.ts';
 import { Mcp } from './src/main/mcp.ts';
-import { Skills } from './src/main/skills.ts';
-import * as weixin from './src/main/weixin.ts';
+import { Skills } from './src/main/skills/skills.ts';
+import { Weixin } from './src/main/weixin/weixin.ts';
+import { loadOnce, moduleLoader } from './src/main/weixin/bot.ts';
 import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
 import { AgentTools } from './src/main/files/agent-tools.ts';
 import { SearchPool } from './src/main/files/search-pool.ts';
@@ -138,8 +140,7 @@ async function main(): Promise<void> {
   // Before the host is ready.
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
-  // The mail view needs no scheme registration: the host serves its private origin
-  // (https://olta-mail.invalid) through the same request rule as the app's own origin.
+  registerScheme();
   const lock = await SingleInstance.acquire(userData, () => {
     const win = mainWindow;
     if (win && !win.isDestroyed()) void win.focus();
@@ -164,9 +165,8 @@ async function main(): Promise<void> {
   const store = new Store(userData);
   const api = new Api(store, { serverUrl });
   await startLocalCloudIfUnconfigured(api);
-  // The mail view's handler is installed before the window exists; until the marketing center's
-  // mail view is built, its origin answers 404.
-  const mailView: MailViewHandler | undefined = undefined;
+  // The mail view's handler exists before the window, so no mail frame can ask too early.
+  const mailView: MailViewHandler = mailViewHandler(api);
   const router = new Router();
   const win = await createWindow({ userData, router, mailView, isDev });
   mainWindow = win;
@@ -200,14 +200,14 @@ async function main(): Promise<void> {
   const htmlPdf = new HtmlPdf(printer, localFiles);
   const search = new SearchPool();
   onQuit(() => search.dispose());
-  const skills = new Skills(join(userData, 'skills'));
+  const skills = new Skills(join(userData, 'skills'), { helperPython: () => docs.python });
   const dataSources = new Sources(store);
   const chat = wireChat({
     api, store, userData,
     windows,
     // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
     sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() }, sources: dataSources },
-    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site },
+    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site, skills },
     clearSiteData: (partition) => site.clearSiteData(partition),
     agentTools: (permission) => new AgentTools({
       files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),
@@ -227,8 +227,10 @@ async function main(): Promise<void> {
   // account switch over them.
   const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
   onQuit(() => mcp.stopAll());
-  const inbox = new Inbox(api);
+  const inbox = new Inbox(api, docs);
+  const weixin = new Weixin({ ilinkUrl, loadBot: loadOnce(moduleLoader(weixinBot || undefined)), windows });
   weixin.setApi(api);
+  onQuit(() => weixin.dispose());
   const accountSwitch = makeAccountSwitch({
     userData, store, turns: chat.relay, inbox, mcp, permissions: chat.permissions, weixin, skills, site,
     windows,
@@ -253,6 +255,7 @@ async function main(): Promise<void> {
     html: htmlTools(htmlPdf),
     docs,
     confirmCard: (id: string, args: Record<string, unknown>, card: string) => cards.confirm(id, args, card),
+    keepPreview,
   };
   setupIpc(services);
 

@@ -22,6 +22,8 @@ const TARGET_WAIT_MS = 10_000;
 const SHOW_WAIT_MS = 3000;
 const BYTES = '__olta_bytes__';
 const WEB_URL = /^https?:\/\//;
+/** How long a blank popup may wait for its first document before it is closed anyway. */
+const BLANK_POPUP_MS = 5000;
 /** How long a popup the host announced may take to appear. */
 const HOST_POPUP_MS = 2000;
 /** Internal request of the page side: real paths of picked or dropped files. */
@@ -185,6 +187,8 @@ export class HostWindow implements AppWindow {
   private readonly hostPopups = new Map<string, number>();
   /** Popups whose address is not known yet, each closed when its wait ends. */
   private readonly undecided = new Map<string, NodeJS.Timeout>();
+  /** Popups of the page that open blank first (a mail frame's links): closed at their first document. */
+  private readonly blankPopups = new Map<string, NodeJS.Timeout>();
 
   constructor(
     readonly browser: Browser,
@@ -214,6 +218,7 @@ export class HostWindow implements AppWindow {
       b.on('Target.targetCreated', (p) => this.onTargetCreated(p.targetInfo as CdpParams)),
       b.on('Target.targetInfoChanged', (p) => this.onTargetChanged(p.targetInfo as CdpParams)),
       () => { for (const t of this.undecided.values()) clearTimeout(t); this.undecided.clear(); },
+      () => { for (const t of this.blankPopups.values()) clearTimeout(t); this.blankPopups.clear(); },
       b.on('Target.targetDestroyed', (p) => { if (p.targetId === this.targetId) this.destroy(); }),
       s.on('Runtime.executionContextCreated', (p) => {
         const c = p.context as CdpParams;
@@ -551,8 +556,22 @@ export class HostWindow implements AppWindow {
       this.undecided.set(id, setTimeout(() => { this.undecided.delete(id); void this.browser.closeTarget(id); }, HOST_POPUP_MS));
       return;
     }
-    void this.browser.closeTarget(info.targetId as string);
+    const id = info.targetId as string;
+    // A link of a sandboxed mail frame opens blank and names its address only in its first request.
+    if (info.openerId === this.targetId && (url === '' || url === 'about:blank')) {
+      this.blankPopups.set(id, setTimeout(() => this.dropBlankPopup(id), BLANK_POPUP_MS));
+      return;
+    }
+    void this.browser.closeTarget(id);
     if (info.openerId === this.targetId && WEB_URL.test(url)) this.openOutside(url);
+  }
+
+  private dropBlankPopup(id: string): void {
+    const timer = this.blankPopups.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.blankPopups.delete(id);
+    void this.browser.closeTarget(id).catch(() => {});
   }
 
   private onTargetChanged(info: CdpParams): void {
@@ -576,6 +595,12 @@ export class HostWindow implements AppWindow {
     try {
       if (this.opts.devTools && url.startsWith('devtools://')) {
         await b.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (resourceType === 'Document' && this.blankPopups.has(String(p.frameId))) {
+        this.dropBlankPopup(String(p.frameId));
+        await b.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        if (WEB_URL.test(url)) this.openOutside(url);
         return;
       }
       const verdict = decide({ url, method, resourceType, isMainFrame: p.frameId === this.targetId });

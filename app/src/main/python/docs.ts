@@ -136,10 +136,9 @@ export class Docs {
     return this.call('page_picture', { path, page });
   }
 
-  /** Writes a document; `path` always wins over any path inside the content. */
+  /** Writes a document; the target's kind and `path` always win over any inside the content. */
   write(path: string, request: Record<string, unknown>): Promise<HelperAnswer> {
-    const kind = request.kind ?? WRITE_KIND[extname(path).toLowerCase()];
-    return this.call('write', { ...request, kind, path });
+    return this.call('write', { ...request, kind: WRITE_KIND[extname(path).toLowerCase()], path });
   }
 
   fill(template: string, path: string, request: Record<string, unknown>): Promise<HelperAnswer> {
@@ -204,13 +203,18 @@ export function killTree(pid: number, platform: NodeJS.Platform = process.platfo
   }
 }
 
-function runHelper(
+/**
+ * Runs one helper process with its request on standard input; answers both outputs when it ends
+ * (standard error drained, its tail kept), or fails with the start error or `timeoutMessage`.
+ */
+export function runHelper(
   command: string,
   args: string[],
   input: string,
   timeoutMs: number,
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
+  timeoutMessage = '处理文件超时',
 ): Promise<{ stdout: Buffer; stderr: Buffer }> {
   return new Promise((resolve, reject) => {
     let child;
@@ -244,7 +248,7 @@ function runHelper(
       settle();
     };
     let drain: NodeJS.Timeout | undefined;
-    const timer = setTimeout(() => stop(fail('处理文件超时')), timeoutMs);
+    const timer = setTimeout(() => stop(fail(timeoutMessage)), timeoutMs);
     child.stdout.on('data', (b: Buffer) => {
       outBytes += b.length;
       if (outBytes > MAX_OUTPUT_BYTES) stop(fail('文档组件出错：输出太大'));
