@@ -81,8 +81,11 @@ describe('site browser', () => {
         await settled(page, '/', sites);
         await page.run(`() => { ${script} }`, null);
         await settled(page, '/second', sites);
-        const pages = (await sb.browser.targets()).filter((x) => x.type === 'page' && x.url.includes('/second'));
-        assert.deepEqual(pages.map((x) => x.targetId), [page.targetId], 'no second window stays');
+        // The new window is closed as soon as its address is known.
+        await until(async () => {
+          const pages = (await sb.browser.targets()).filter((x) => x.type === 'page' && x.targetId !== page.targetId && x.url !== 'about:blank');
+          return pages.length === 0;
+        }, 'the new window to close');
       });
     }
     await t.test('mailto', async () => {

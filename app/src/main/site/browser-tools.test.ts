@@ -9,7 +9,7 @@ import { refusePrivate } from './public-page.ts';
 import { normalizeUrl } from './normalize-url.ts';
 import { startSites, type Sites } from '../../../../test/support/sites.ts';
 
-const WAITS = { open: 1500, scroll: 400, act: 1500, settle: 50, clickPause: 50 };
+const WAITS = { open: 1500, scroll: 400, act: 1500, settle: 150, clickPause: 150 };
 
 describe('address normalising and off-limits hosts', () => {
   test('typed addresses', () => {

@@ -122,7 +122,7 @@ export class BrowserTools {
   async idle(ms = this.waits.act): Promise<void> {
     const page = this.panel.page;
     if (!page) return;
-    if (page.loading) await page.whenLoaded(ms);
+    if (page.busy) await page.whenLoaded(ms);
     await sleep(this.waits.settle);
   }
 
