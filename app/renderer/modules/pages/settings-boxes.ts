@@ -4,4 +4,4 @@
 export { settingsModels } from './model-apis.ts';
 export { settingsProactive } from './proactive.ts';
 
-export function settingsTools(box: HTMLElement | null): void { void box; }
+export { settingsTools } from './settings-tools.ts';
