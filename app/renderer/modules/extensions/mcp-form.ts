@@ -1,5 +1,6 @@
 // The MCP dialog's form state and its conversions: to and from a server configuration, the
 // pasted JSON text, and the checks before a save.
+import { splitCommand } from '../../../src/split-command.ts';
 
 export const NAME_MAX = 40;
 const DESCRIPTION_MAX = 200;
@@ -17,21 +18,8 @@ type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** An argument line into words: quotes of either kind group and are dropped. */
-export function split(line: string): string[] {
-  const words: string[] = [];
-  let word = '';
-  let has = false;
-  let quote = '';
-  for (const ch of line.trim()) {
-    if (quote) { if (ch === quote) quote = ''; else word += ch; }
-    else if (ch === '"' || ch === "'") { quote = ch; has = true; }
-    else if (/\s/.test(ch)) { if (has || word) words.push(word); word = ''; has = false; }
-    else word += ch;
-  }
-  if (has || word) words.push(word);
-  return words;
-}
+/** An argument line into words, by the back end's own rule. */
+export const split = splitCommand;
 
 export function joinArgs(list: unknown[]): string {
   return list.map(str).map((w) => (w === '' || /\s/.test(w) ? `"${w}"` : w)).join(' ');
