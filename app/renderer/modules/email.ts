@@ -1,6 +1,11 @@
 // OltaEmail: the 营销中心 page. Registers its renderer with the page registry and publishes the
 // one operation other screens call.
 import { marketing, openReport } from './marketing/frame.ts';
+import { parts } from './marketing/state.ts';
+import { waNav, waPage } from './marketing/wa-chats.ts';
+import { reportTab } from './marketing/report.ts';
+
+Object.assign(parts, { waNav, waPage, reportTab });
 
 const g = globalThis as Record<string, unknown>;
 const pages = g.OltaPages as { register?: (key: string, fn: (view: HTMLElement) => unknown) => void } | undefined;
