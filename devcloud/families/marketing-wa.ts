@@ -85,6 +85,8 @@ export interface WaRecords {
   reviews: Map<string, number>;
   /** Every send as it arrived, for tests. */
   sent: Array<Record<string, unknown>>;
+  /** Message ids whose media was answered, in order, for tests. */
+  served: string[];
 }
 
 const at = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
@@ -128,7 +130,7 @@ function seed(): WaRecords {
       msg({ direction: 'out', text: 'Yes, by sea or by air.', at: at(25 * HOUR), status: 'read' }),
     ],
   };
-  return { secret: '', chats: [open, closed, lapsed], files, reviews: new Map(), sent: [] };
+  return { secret: '', chats: [open, closed, lapsed], files, reviews: new Map(), sent: [], served: [] };
 }
 
 /** The WhatsApp records of one user (with demo chats on first use). */
@@ -293,6 +295,7 @@ export const marketingWaFamily: Family = (cloud) => {
     const m = x.w.chats.flatMap((k) => k.messages).find((k) => k.id === c.params.id);
     const file = m?.media?.file_id ? x.w.files.get(m.media.file_id) : undefined;
     if (!file) { c.json(404, { detail: '文件不存在或已过期' }); return; }
+    x.w.served.push(c.params.id!);
     c.json(200, file);
   });
 

@@ -222,6 +222,20 @@ test('media: the PNG at the thread\'s end; the PDF into the picked folder under 
   assert.ok(readFileSync(saved).toString('latin1').startsWith('%PDF-1.4'));
   assert.deepEqual(readdirSync(folder), ['报价单.pdf']);
   assert.equal(await page.$('#v-marketing a[download], #v-marketing embed, #v-marketing iframe'), null, 'never shown in the page');
+
+  // Back from another sub-page the last chat opens again; a picture answered after the user
+  // moved to another chat stays out of that chat's thread.
+  await page.click('#v-marketing [data-wa-tab="templates"]');
+  await page.click('#v-marketing [data-wa-tab="chats"]');
+  await waitUntil(async () => (await page.getAttribute('#v-marketing .wa-pane', 'data-key')) === 'wa-mueller', 'the last chat again');
+  const png = wa().chats[0]!.messages.find((m) => m.media?.name === 'lamp-sample.png')!.id;
+  const served = wa().served.length;
+  run.cloud.next({ method: 'GET', path: `/api/marketing/wa/media/${png}`, delay: 800 });
+  await pane().locator('button:text-is("📎 lamp-sample.png")').click();
+  await openChat('wa-rossi');
+  await waitUntil(() => wa().served.length > served, 'the late picture answered');
+  await page.evaluate(() => (window as any).olta.mk.waChats(''));
+  assert.equal(await pane().locator('img').count(), 0);
 });
 
 test('templates: the editor fills the preview, chips go to the caret, three buttons at most, review', async () => {
