@@ -1,7 +1,8 @@
 // Streams a growing Markdown text into a container. Blocks that can no longer change are
-// drawn once and kept; only the unfinished tail is parsed and drawn again, at most once a
-// frame. The container always ends up equal to `render` of the whole text.
-import { Lines, type MarkdownRenderer } from './markdown.ts';
+// drawn once and kept; the unfinished last block grows in place (a table its new rows, a list
+// its new items, a code block its new text), at most once a frame. The container always ends
+// up equal to `render` of the whole text.
+import { Lines, type Growth, type MarkdownRenderer } from './markdown.ts';
 
 type Frame = (draw: () => void) => unknown;
 
@@ -10,11 +11,15 @@ function defaultFrame(draw: () => void): unknown {
   return raf ? raf(draw) : setTimeout(draw, 16);
 }
 
+interface TailBlock { node: Node | null; growth?: Growth }
+
 export class MarkdownStream {
   private readonly done: string[] = [];
   private last = '';
   private stable = 0;
-  private tail: Node[] = [];
+  private tail: TailBlock[] = [];
+  /** The growing line when the tail was last drawn. */
+  private drawnLast = -1;
   private queued = '';
   private pendingCR = false;
   private isScheduled = false;
@@ -72,24 +77,43 @@ export class MarkdownStream {
     const src = new Lines(this.done, this.last);
     const lastLine = src.count - 1;
     const kept = document.createDocumentFragment();
-    const tail: Node[] = [];
+    const tail: TailBlock[] = [];
     let i = this.stable;
     let isTail = false;
+    const [first, ...rest] = this.tail;
+    const remove = (blocks: TailBlock[]) => { for (const b of blocks) b.node?.parentNode?.removeChild(b.node); };
+    // The first unfinished block grows where it stands when its start was read on finished lines.
+    const grows = first?.growth !== undefined && first.growth.head < this.drawnLast;
+    if (grows) {
+      remove(rest);
+      src.horizon = -1;
+      const next = first.growth!.resume(src, this.drawnLast);
+      if (src.horizon < lastLine) this.stable = next;
+      else {
+        isTail = true;
+        tail.push(first);
+      }
+      i = next;
+    } else {
+      remove(this.tail);
+    }
     while (src.has(i)) {
       src.horizon = -1;
-      const { node, next } = this.md.block(src, i, 0);
+      const { node, next, growth } = this.md.block(src, i, 0);
       // A block that read the growing last line (or the end) may still change.
       if (!isTail && src.horizon < lastLine) {
         if (node) kept.appendChild(node);
         this.stable = next;
       } else {
         isTail = true;
-        if (node) tail.push(node);
+        tail.push({ node, growth });
       }
       i = next;
     }
-    for (const node of this.tail) node.parentNode?.removeChild(node);
-    this.container.append(kept, ...tail);
+    const fresh: Node[] = [];
+    for (const b of tail) if (b.node && !(grows && b === first)) fresh.push(b.node);
+    this.container.append(kept, ...fresh);
     this.tail = tail;
+    this.drawnLast = lastLine;
   }
 }
