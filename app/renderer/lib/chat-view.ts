@@ -119,7 +119,11 @@ export function createChatView(deps: ChatViewDeps) {
     return m.scrollHeight - m.scrollTop - m.clientHeight < BOTTOM_SLACK_PX;
   }
 
-  /** At most one scroll per frame; a forced one survives the scroll events redrawing fires. */
+  /**
+   * At most one scroll per frame; a forced one survives the scroll events redrawing fires.
+   * Following a stream scrolls at the start of the next frame, before that frame's drawing, so
+   * reading the height never forces a layout of what was just written.
+   */
   function scrollDown(force = false): void {
     if (force) {
       follow = true;
@@ -127,7 +131,7 @@ export function createChatView(deps: ChatViewDeps) {
     }
     if (!follow || isScrollQueued) return;
     isScrollQueued = true;
-    frame(() => {
+    const run = () => {
       isScrollQueued = false;
       if (follow || isScrollForced) {
         const m = msgs();
@@ -135,7 +139,8 @@ export function createChatView(deps: ChatViewDeps) {
         follow = true;
       }
       isScrollForced = false;
-    });
+    };
+    frame(force ? run : () => frame(run));
   }
 
   function setBusy(on: boolean): void {
