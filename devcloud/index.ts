@@ -7,9 +7,11 @@ import { convFamily } from './families/conv.ts';
 import { accountFamily } from './families/account.ts';
 import { memoryFamily } from './families/memory.ts';
 import { demoFamily } from './families/demo.ts';
+import { workspaceFamily } from './families/workspace.ts';
+import { teamFamily } from './families/team.ts';
 
 /** Every family of the stand-in, in registration order. */
-export const FAMILIES: Family[] = [authFamily, chatFamily, memoryFamily, convFamily, accountFamily, demoFamily];
+export const FAMILIES: Family[] = [authFamily, chatFamily, memoryFamily, convFamily, accountFamily, workspaceFamily, teamFamily, demoFamily];
 
 export function makeDevCloud(): DevCloud {
   return new DevCloud(FAMILIES);

@@ -24,9 +24,19 @@ export async function stopRun(r: Run | undefined): Promise<void> {
   await r.cloud.stop();
 }
 
+// Seeded accounts by e-mail, so a sign-in can mark them as already greeted on this computer.
+const seeded = new Map<string, string>();
+
 /** Adds a user to the stand-in; answers its id. */
 export function seedUser(cloud: DevCloud, email: string, extra: Record<string, unknown> = {}): string {
-  return addUser(cloud, { email, password: PASSWORD, ...extra } as Parameters<typeof addUser>[1]).id;
+  const id = addUser(cloud, { email, password: PASSWORD, ...extra } as Parameters<typeof addUser>[1]).id;
+  seeded.set(email, id);
+  return id;
+}
+
+/** Marks an account as greeted here: no launch popup, no tour covering the window. */
+export async function markGreeted(page: Page, id: string): Promise<void> {
+  await page.evaluate((u) => { localStorage.setItem(`olta.launchHide.${u}`, '1'); localStorage.setItem(`olta.tourDone.${u}`, '1'); }, id);
 }
 
 // Both read nothing while the page is being reloaded (the back end reloads it after a sign-out).
@@ -43,8 +53,10 @@ export async function authShown(page: Page): Promise<void> {
 }
 
 /** Signs in through the form and waits for the shell. */
-export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+export async function signIn(page: Page, email: string, password = PASSWORD, greeted = true): Promise<void> {
   await authShown(page);
+  const id = seeded.get(email);
+  if (greeted && id) await markGreeted(page, id);
   await page.fill('#email', email);
   await page.fill('#password', password);
   await page.click('#authSubmit');

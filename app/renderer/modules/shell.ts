@@ -8,6 +8,7 @@ import { askOlta, drawCertNotice, drawModelBtn, effort, loadModels, resetNextMod
 import { clearConvList, drawConvs, loadConvs, noticeUnread, runDeferred, wireConvList } from './shell/convlist.ts';
 import { openConv, wireNewConvFallback } from './shell/chatview.ts';
 import { firstOrdinary } from './shell/text.ts';
+import { drawSettings, publishSettings } from './shell/settings.ts';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -26,6 +27,7 @@ function publish(): void {
   g.OltaReportFocus = g.OltaReportFocus ?? null;
   g._oltaLogout = () => logout();
   g.OltaRunDeferred = () => runDeferred();
+  publishSettings();
 }
 
 function subscribe(): void {
@@ -81,7 +83,7 @@ function start(): void {
   wireComposer({ drawConvs });
   handToChat();
   wireNewConvFallback({ drawConvs, resetNextModel, showWelcome });
-  onView({ chatShown: () => void drawCertNotice() });
+  onView({ chatShown: () => void drawCertNotice(), settings: drawSettings });
   wireRail();
   initModules();
   go('chat');

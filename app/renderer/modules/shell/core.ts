@@ -27,7 +27,7 @@ export interface ShellState {
 
 export const S: ShellState = {
   user: null, convs: [], cid: null, busy: false, loading: false, folders: [],
-  backTo: 'chat', stTab: '', view: 'chat',
+  backTo: 'chat', stTab: 'general', view: 'chat',
 };
 
 // Page modules other engineers publish; each may be missing while its script is not built yet.
