@@ -12,8 +12,9 @@ import type { LocalFiles } from './local-files.ts';
 /** A4 at 96 dots per inch. */
 export const PAGE_WIDTH = 794;
 export const PAGE_HEIGHT = 1123;
-/** Wait after loading, so scripts and fonts of the page can finish drawing. */
+/** Longest wait after loading for the page's fonts, so its text is drawn in them. */
 export const SETTLE_MS = 1000;
+const SETTLE = `Promise.race([document.fonts.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), ${SETTLE_MS}))])`;
 export const TOLERANCE = 5;
 /** Body text longer than this without a font of its own gets the font warning. */
 export const FONT_TEXT_MIN = 100;
@@ -69,7 +70,7 @@ export class HtmlPdf {
     try {
       const real = realOr(htmlPath);
       const found = await this.printer.withPage(real, { width: PAGE_WIDTH, height: PAGE_HEIGHT, allow: this.beside(real) }, async (page) => {
-        await delay(SETTLE_MS);
+        await page.evaluate(SETTLE);
         return page.evaluate<{ issues: string[]; warnings: string[] }>(`(${MEASURE})(${TOLERANCE}, ${PAGE_HEIGHT}, ${FONT_TEXT_MIN})`);
       });
       return { ok: true, issues: found.issues, warnings: found.warnings };
@@ -91,7 +92,7 @@ export class HtmlPdf {
     try {
       const real = realOr(htmlPath);
       bytes = await this.printer.withPage(real, { allow: this.beside(real) }, async (page) => {
-        await delay(SETTLE_MS);
+        await page.evaluate(SETTLE);
         return page.printA4();
       });
     } catch (err) {
@@ -132,10 +133,6 @@ export class HtmlPdf {
 
 function realOr(p: string): string {
   try { return realpathSync.native(p); } catch { return path.resolve(p); }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 function message(err: unknown): string {
