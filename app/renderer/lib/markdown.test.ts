@@ -214,6 +214,8 @@ describe('streaming', () => {
     Array.from({ length: 40 }, (_, i) => (i % 7 === 3 ? `   - 子项 ${i}\n   - 子项 *${i}*` : `${i + 1}. 第 ${i} 条 \`x\`\n   接着写`)).join('\n') + '\n- 换了一种列表\n\n段落',
     '```js\n' + Array.from({ length: 80 }, (_, i) => `const a${i} = "${'x'.repeat(i % 13)}"; // ${i}`).join('\n') + '\n```\n\n代码之后',
     '一段文字\n还在同一段\n| a | b |\n|---|---|\n| 1 | 2 |\n**下一步**：\n继续写',
+    // More blocks than one run holds.
+    Array.from({ length: 90 }, (_, i) => (i % 9 === 4 ? `## 标题 ${i}` : i % 11 === 7 ? `- 项 ${i}\n- 项` : `第 ${i} 段`)).join('\n\n') + '\n\n```\n尾巴',
   ];
 
   function rng(seed: number) {
@@ -298,6 +300,15 @@ describe('streaming', () => {
     cs.flush();
     assert.equal(code.querySelector('code')!.firstChild, text);
     assert.equal(code.innerHTML, html('```\nline 1\nline 2\nline 3\n```\n'));
+  });
+
+  test('a long text groups its blocks past the first run into runs', () => {
+    const box = document.createElement('div');
+    box.appendChild(md.render(Array.from({ length: 70 }, (_, i) => `p${i}`).join('\n\n')));
+    const kids = [...box.children];
+    assert.equal(kids.length, 32 + 2);
+    assert.ok(kids.slice(0, 32).every((k, i) => k.tagName === 'P' && k.textContent === `p${i}`));
+    assert.deepEqual(kids.slice(32).map((k) => [k.className, k.children.length, k.firstElementChild!.textContent]), [['md-run', 32, 'p32'], ['md-run', 6, 'p64']]);
   });
 
   test('pieces of one frame are drawn once', () => {

@@ -150,6 +150,33 @@ function trim(parent: Node, count: number): void {
   while (parent.childNodes.length > count) parent.removeChild(parent.lastChild as Node);
 }
 
+/**
+ * A long text's top-level blocks past the first RUN_BLOCKS are grouped in runs of this many
+ * (`div.md-run`), so a browser can lay out and skip a finished run as one box instead of walking
+ * every block of the text for each new one.
+ */
+export const RUN_BLOCKS = 32;
+/** Rows of one part of a long table. */
+export const TABLE_ROWS = 50;
+
+/** Where the top-level block number `index` goes: the container itself, or its run. */
+export function blockParent(container: Node, index: number, el: El): Node {
+  if (index < RUN_BLOCKS) return container;
+  const at = RUN_BLOCKS + Math.floor(index / RUN_BLOCKS) - 1;
+  const kids = container.childNodes;
+  if (kids.length > at) return kids[at] as Node;
+  return container.appendChild(el('div', { class: 'md-run' }));
+}
+
+/** Removes runs left empty at the end of a container. */
+export function dropEmptyRuns(container: Node): void {
+  while (container.childNodes.length > RUN_BLOCKS) {
+    const run = container.lastChild as Node;
+    if (run.firstChild) return;
+    container.removeChild(run);
+  }
+}
+
 export interface MarkdownRenderer {
   render(text: unknown): DocumentFragment;
   inline(text: unknown): InlinePiece[];
@@ -164,9 +191,10 @@ export function createMarkdown(el: El): MarkdownRenderer {
   function renderLines(src: Lines, depth: number): DocumentFragment {
     const out = document.createDocumentFragment();
     let i = 0;
+    let count = 0;
     while (src.has(i)) {
       const { node, next } = block(src, i, depth);
-      if (node) out.appendChild(node);
+      if (node) (depth === 0 ? blockParent(out, count++, el) : out).appendChild(node);
       i = next;
     }
     return out;
@@ -225,21 +253,38 @@ export function createMarkdown(el: El): MarkdownRenderer {
 
   function table(src: Lines, i: number): Block {
     const head = splitCells(src.get(i));
-    const rows = el('tbody');
+    // Rows past the first TABLE_ROWS go into tables of their own under the same frame, so a long
+    // table is laid out a part at a time, not as one whole for each new row.
+    const bodies = [el('tbody')];
     const node = el('div', { class: 'md-table' }, el('table', null,
       el('thead', null, el('tr', null, head.map((cell) => el('th', null, inline(cell))))),
-      rows));
+      bodies[0]));
     let j = i + 2;
+    let rows = 0;
     const growth = grow(src, {
       step(s) {
         if (!s.has(j) || !TABLE_ROW.test(s.get(j))) return false;
         const cells = splitCells(s.get(j));
-        rows.appendChild(el('tr', null, head.map((_, c) => el('td', null, inline(cells[c] ?? '')))));
+        const part = Math.floor(rows / TABLE_ROWS);
+        if (part === bodies.length) {
+          const body = el('tbody');
+          bodies.push(body);
+          node.appendChild(el('table', { class: 'md-rows' }, body));
+        }
+        bodies[part].appendChild(el('tr', null, head.map((_, c) => el('td', null, inline(cells[c] ?? '')))));
+        rows++;
         j++;
         return true;
       },
-      mark: () => ({ j, count: rows.childNodes.length }),
-      undo(m) { j = m.j; trim(rows, m.count); },
+      mark: () => ({ j, rows }),
+      undo(m) {
+        j = m.j;
+        for (; rows > m.rows; rows--) {
+          const body = bodies[Math.floor((rows - 1) / TABLE_ROWS)];
+          body.removeChild(body.lastChild as Node);
+        }
+        while (bodies.length > 1 && !bodies[bodies.length - 1].firstChild) node.removeChild((bodies.pop() as Node).parentNode as Node);
+      },
       next: () => j,
     });
     return { node, next: j, growth };

@@ -2,7 +2,8 @@
 // drawn once and kept; the unfinished last block grows in place (a table its new rows, a list
 // its new items, a code block its new text), at most once a frame. The container always ends
 // up equal to `render` of the whole text.
-import { Lines, type Growth, type MarkdownRenderer } from './markdown.ts';
+import { Lines, blockParent, dropEmptyRuns, type Growth, type MarkdownRenderer } from './markdown.ts';
+import { el } from './el.ts';
 
 type Frame = (draw: () => void) => unknown;
 
@@ -17,6 +18,8 @@ export class MarkdownStream {
   private readonly done: string[] = [];
   private last = '';
   private stable = 0;
+  /** Finished top-level blocks drawn (blank lines draw none). */
+  private kept = 0;
   private tail: TailBlock[] = [];
   /** The growing line when the tail was last drawn. */
   private drawnLast = -1;
@@ -76,7 +79,6 @@ export class MarkdownStream {
   private draw(): void {
     const src = new Lines(this.done, this.last);
     const lastLine = src.count - 1;
-    const kept = document.createDocumentFragment();
     const tail: TailBlock[] = [];
     let i = this.stable;
     let isTail = false;
@@ -86,33 +88,36 @@ export class MarkdownStream {
     const grows = first?.growth !== undefined && first.growth.head < this.drawnLast;
     if (grows) {
       remove(rest);
+      dropEmptyRuns(this.container);
       src.horizon = -1;
       const next = first.growth!.resume(src, this.drawnLast);
-      if (src.horizon < lastLine) this.stable = next;
-      else {
+      if (src.horizon < lastLine) {
+        this.stable = next;
+        if (first.node) this.kept++;
+      } else {
         isTail = true;
         tail.push(first);
       }
       i = next;
     } else {
       remove(this.tail);
+      dropEmptyRuns(this.container);
     }
+    let placed = this.kept + (isTail && first.node ? 1 : 0);
     while (src.has(i)) {
       src.horizon = -1;
       const { node, next, growth } = this.md.block(src, i, 0);
       // A block that read the growing last line (or the end) may still change.
       if (!isTail && src.horizon < lastLine) {
-        if (node) kept.appendChild(node);
         this.stable = next;
+        if (node) this.kept++;
       } else {
         isTail = true;
         tail.push({ node, growth });
       }
+      if (node) blockParent(this.container, placed++, el).appendChild(node);
       i = next;
     }
-    const fresh: Node[] = [];
-    for (const b of tail) if (b.node && !(grows && b === first)) fresh.push(b.node);
-    this.container.append(kept, ...fresh);
     this.tail = tail;
     this.drawnLast = lastLine;
   }
