@@ -230,12 +230,15 @@ function seedConvs(cloud: DevCloud, uid: string, n: number): string[] {
   return ids;
 }
 
-async function startUp(cloud: DevCloud, bundle: boolean): Promise<{ total: number; beforeBrowser: number }> {
+interface Start { total: number; beforeBrowser: number; beforePage: number }
+
+async function startUp(cloud: DevCloud, bundle: boolean): Promise<Start> {
   const app = await startApp({ bundle, env: { OLTA_SERVER: cloud.url } });
   try {
     const ready = await markAt(app.page, 'olta.sign-in-ready');
+    const page = await app.page.evaluate('performance.timeOrigin') as number;
     const browser = Math.min(...processTree(app.child.pid!).map(startedAt));
-    return { total: ready - app.launchedAt, beforeBrowser: browser - app.launchedAt };
+    return { total: ready - app.launchedAt, beforeBrowser: browser - app.launchedAt, beforePage: page - app.launchedAt };
   } finally {
     await app.close();
   }
@@ -248,15 +251,16 @@ export async function run(): Promise<void> {
   const dirs: string[] = [];
   try {
     // Launch to the sign-in's first input: the bundle and the sources, alternating.
-    const bundled: Array<{ total: number; beforeBrowser: number }> = [];
-    const loader: Array<{ total: number; beforeBrowser: number }> = [];
+    const bundled: Start[] = [];
+    const loader: Start[] = [];
     for (let i = 0; i < STARTS; i++) {
       bundled.push(await startUp(cloud, true));
       loader.push(await startUp(cloud, false));
     }
     const b = median(bundled.map((x) => x.total));
     const l = median(loader.map((x) => x.total));
-    console.log(goal(`launch to the enabled sign-in input (bundle, median of ${STARTS}): ${ms(b)}, of which ${ms(median(bundled.map((x) => x.beforeBrowser)))} before the browser starts; through the TypeScript loader ${ms(l)} (${ms(median(loader.map((x) => x.beforeBrowser)))} before the browser); bundle/loader ${(b / l).toFixed(2)}x`, b < 500, 'under 500 ms'));
+    const part = (of: keyof Start) => ms(median(bundled.map((x) => x[of])));
+    console.log(goal(`launch to the enabled sign-in input (bundle, median of ${STARTS}): ${ms(b)}, of which ${part('beforeBrowser')} before the browser starts and ${part('beforePage')} before the app page starts loading; through the TypeScript loader ${ms(l)} (${ms(median(loader.map((x) => x.beforeBrowser)))} before the browser); bundle/loader ${(b / l).toFixed(2)}x`, b < 500, 'under 500 ms'));
 
     // The small account: 20 conversations, two of them with long and short histories.
     const small = 'bench-small@olta.test';
@@ -312,6 +316,7 @@ export async function run(): Promise<void> {
     app = await startApp({ bundle: true, env: { OLTA_SERVER: cloud.url } });
     try {
       await signIn(app.page, big);
+      await waitUntil(() => app.page.evaluate(`document.querySelectorAll('#convList [data-conv]').length >= ${LIST_LONG}`), 'the long list');
       const [a2] = await alternate(app.page, bigRows[0]!, bigRows[1]!, CLICKS);
       console.log(goal(`one row click with ${LIST_LONG} conversations against ${LIST_SHORT}: ${ms(a2)} vs ${ms(smallClick)}, ${(a2 / smallClick).toFixed(2)}x`, a2 / smallClick <= 2, 'at most 2x'));
     } finally {

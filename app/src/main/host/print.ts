@@ -98,8 +98,7 @@ export class PrintHost implements PagePrinter {
     let isClean = false;
     try {
       browser = await this.ensure();
-      slot = this.warm && !this.warm.busy && this.warm.browser === browser ? this.warm : await this.openSlot(browser);
-      slot.busy = true;
+      slot = await this.take(browser);
       const page = await openPage(slot, file, options, this.loadTimeoutMs);
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('处理 HTML 文件超时')), this.workTimeoutMs);
@@ -127,42 +126,67 @@ export class PrintHost implements PagePrinter {
       await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
       await session.send('Page.enable');
       this.opened++;
-      return { browser, context, session, busy: false, off: [] };
+      return { browser, context, session, busy: false, blank: Promise.resolve(), off: [] };
     } catch (err) {
       await browser.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => {});
       throw err;
     }
   }
 
-  /** A clean page goes back blank to be the warm one; any other is closed with its context. */
+  /** The warm page when it is free (once it has gone blank), else a new one. */
+  private async take(browser: Browser): Promise<Slot> {
+    const warm = this.warm;
+    if (warm && !warm.busy && warm.browser === browser) {
+      warm.busy = true;
+      await warm.blank;
+      if (this.warm === warm) return warm;
+    }
+    const slot = await this.openSlot(browser);
+    slot.busy = true;
+    return slot;
+  }
+
+  /**
+   * A clean page becomes the warm one and goes blank after the job has its answer; any other is
+   * closed with its context.
+   */
   private async release(slot: Slot, isClean: boolean): Promise<void> {
     for (const off of slot.off.splice(0)) off();
-    slot.busy = false;
     const isWarm = this.warm === slot || (!this.warm && slot.browser === this.browser);
     if (isClean && isWarm && slot.browser.isRunning) {
-      try {
-        await slot.session.send('Emulation.clearDeviceMetricsOverride');
-        // The next job must not see this one's page; a blank page also drops its scripts. Its
-        // load event is awaited here so that it never passes for the next file's.
-        let timer: NodeJS.Timeout | undefined;
-        let off = () => {};
-        const blank = new Promise<void>((resolve) => {
-          off = slot.session.on('Page.loadEventFired', () => resolve());
-          timer = setTimeout(resolve, BLANK_WAIT_MS);
-        });
-        try {
-          await slot.session.send('Page.navigate', { url: 'about:blank' });
-          await blank;
-        } finally {
-          clearTimeout(timer);
-          off();
-        }
-        this.warm = slot;
-        return;
-      } catch { /* closed below */ }
+      this.warm = slot;
+      slot.blank = this.blank(slot);
+      slot.busy = false;
+      return;
     }
+    slot.busy = false;
+    await this.close(slot);
+  }
+
+  private async close(slot: Slot): Promise<void> {
     if (this.warm === slot) this.warm = null;
     if (slot.browser.isRunning) await slot.browser.send('Target.disposeBrowserContext', { browserContextId: slot.context }).catch(() => {});
+  }
+
+  /** Takes the warm page back to a blank one: the next job must not see this job's page. */
+  private async blank(slot: Slot): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    let off = () => {};
+    // Its load event is awaited so that it never passes for the next file's.
+    const loaded = new Promise<void>((resolve) => {
+      off = slot.session.on('Page.loadEventFired', () => resolve());
+      timer = setTimeout(resolve, BLANK_WAIT_MS);
+    });
+    try {
+      await slot.session.send('Emulation.clearDeviceMetricsOverride');
+      await slot.session.send('Page.navigate', { url: 'about:blank' });
+      await loaded;
+    } catch {
+      await this.close(slot);
+    } finally {
+      clearTimeout(timer);
+      off();
+    }
   }
 
   /** Closes the headless browser now; a later job starts a new one. */
@@ -233,6 +257,8 @@ interface Slot {
   context: string;
   session: CdpSession;
   busy: boolean;
+  /** Settles once the page has gone blank after its last job. */
+  blank: Promise<void>;
   /** Listeners of the current job, removed when it ends. */
   off: Array<() => void>;
 }
