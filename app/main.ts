@@ -6,19 +6,31 @@ import { appendFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appId, isPackaged, serverUrl, version } from './src/main/appconfig.ts';
+import { appId, ilinkUrl, isPackaged, publisher, serverUrl, version, weixinBot } from './src/main/appconfig.ts';
+import { Updater } from './src/main/update/updater.ts';
+import { verifyWindowsSignature } from './src/main/update/signature.ts';
 import { Api } from './src/main/cloud/api.ts';
 import { DEFAULT_SERVER, Store } from './src/main/cloud/store.ts';
-import { SiteViewer } from './src/main/site.ts';
+import { SiteViewer } from './src/main/site/site-viewer.ts';
+import { refusePrivate, testPublicPorts } from './src/main/site/public-page.ts';
 import { LocalFiles } from './src/main/files/local-files.ts';
 import { setupIpc } from './src/main/ipc/index.ts';
 import { wireChat } from './src/main/chat/chat-wiring.ts';
 import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
-import { Inbox } from './src/main/inbox.ts';
+import { Inbox } from './src/main/mail/inbox.ts';
+import { handle as mailViewHandler, keepPreview, registerScheme } from './src/main/mail/mail-view.ts';
 import { Mcp } from './src/main/mcp.ts';
 import { Skills } from './src/main/skills.ts';
-import * as weixin from './src/main/weixin.ts';
+import { Weixin } from './src/main/weixin/weixin.ts';
+import { loadOnce, moduleLoader } from './src/main/weixin/bot.ts';
 import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
+import { AgentTools } from './src/main/files/agent-tools.ts';
+import { SearchPool } from './src/main/files/search-pool.ts';
+import { Docs } from './src/main/python/docs.ts';
+import { Sources } from './src/main/files/data-sources.ts';
+import { CardWriters } from './src/main/files/card-writers.ts';
+import { productPhotos } from './src/main/files/pictures.ts';
+import { CardConfirm } from './src/main/chat/card-confirm.ts';
 import { PrintHost } from './src/main/host/print.ts';
 import {
   BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,
@@ -128,8 +140,7 @@ async function main(): Promise<void> {
   // Before the host is ready.
   const userData = userDataFolder();
   mkdirSync(userData, { recursive: true });
-  // The mail view needs no scheme registration: the host serves its private origin
-  // (https://olta-mail.invalid) through the same request rule as the app's own origin.
+  registerScheme();
   const lock = await SingleInstance.acquire(userData, () => {
     const win = mainWindow;
     if (win && !win.isDestroyed()) void win.focus();
@@ -143,6 +154,10 @@ async function main(): Promise<void> {
   // it from here; the installer gives the shortcut the same id.
   void appId;
 
+  // A fault nobody caught ends the run through the stop list, so the browsers and the print
+  // profile go with it; a lost promise alone leaves nothing half done, so the app goes on.
+  process.on('uncaughtException', (err) => { console.error('unexpected error, quitting:', err); void quit(1); });
+  process.on('unhandledRejection', (err) => { console.error('unhandled rejection:', err); });
   process.once('SIGINT', () => void quit(0));
   process.once('SIGTERM', () => void quit(0));
 
@@ -150,55 +165,107 @@ async function main(): Promise<void> {
   const store = new Store(userData);
   const api = new Api(store, { serverUrl });
   await startLocalCloudIfUnconfigured(api);
-  // The mail view's handler is installed before the window exists; until the marketing center's
-  // mail view is built, its origin answers 404.
-  const mailView: MailViewHandler | undefined = undefined;
+  // The mail view's handler exists before the window, so no mail frame can ask too early.
+  const mailView: MailViewHandler = mailViewHandler(api);
   const router = new Router();
   const win = await createWindow({ userData, router, mailView, isDev });
   mainWindow = win;
   onQuit(() => win.close());
   win.on('closed', () => void quit(0));
 
-  const site = new SiteViewer(win);
-  site.onState = (state) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onState', state); };
-  site.onShow = (url) => { if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push('site.onShow', url); };
+  const publicPorts = testPublicPorts();
+  const site = new SiteViewer(win, {
+    // Kept in the signed-in account's folder, so deleting the account removes its site logins.
+    profileDir: () => join(store.accountDir(), 'site-profile'),
+    openExternal,
+    messageBox: (o) => chat.prompts.messageBox(null, o),
+    refuse: (url) => refusePrivate(url, { publicPorts }),
+  });
+  const pushMain = (channel: 'site.onState' | 'site.onShow' | 'site.onFrame', payload: unknown) => {
+    if (mainWindow && !mainWindow.isDestroyed()) mainWindow.push(channel, payload);
+  };
+  site.onState = (state) => pushMain('site.onState', state);
+  site.onShow = (url) => pushMain('site.onShow', url);
+  site.onFrame = (frame) => pushMain('site.onFrame', frame);
+  onQuit(() => site.dispose());
 
-  // The update checker comes with the in-app update; it will read the window through this getter.
   const currentWindow = (): HostWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
   const windows = (): HostWindow[] => { const w = currentWindow(); return w ? [w] : []; };
 
-  // Skills and the site viewer join this record once their bridge families take them.
-  const localFiles = new LocalFiles(store, { userData });
+  // The local tools of the chat turn and the services they stand on.
+  const docs = new Docs();
+  const localFiles = new LocalFiles(store, { userData, docs });
+  const printer = new PrintHost();
+  onQuit(() => printer.dispose());
+  const htmlPdf = new HtmlPdf(printer, localFiles);
+  const search = new SearchPool();
+  onQuit(() => search.dispose());
+  const skills = new Skills(join(userData, 'skills'));
+  const dataSources = new Sources(store);
   const chat = wireChat({
     api, store, userData,
     windows,
-    sources: { files: localFiles },
-    tools: { workDir: () => localFiles.workDir() },
+    // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
+    sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() }, sources: dataSources },
+    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site },
+    clearSiteData: (partition) => site.clearSiteData(partition),
+    agentTools: (permission) => new AgentTools({
+      files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),
+    }),
   });
   onQuit(() => chat.dispose());
+  // The update checker asks through the host's own boxes when the page cannot show its dialog.
+  const update = new Updater({
+    base: () => api.base, current: version, window: currentWindow, openExternal,
+    box: (o) => chat.prompts.messageBox(null, o),
+    errorBox: (message) => chat.prompts.messageBox(null, { message, buttons: ['好'], defaultId: 0, cancelId: 0 }),
+    quit: () => void quit(0),
+    isPackaged, publisher, verify: verifyWindowsSignature,
+  }).start();
+  onQuit(() => update.dispose());
   // The bridge set-up's services, in its order: MCP, mail receiving, the WeChat link, the
-  // account switch over them, the HTML printer.
+  // account switch over them.
   const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
   onQuit(() => mcp.stopAll());
-  const inbox = new Inbox(api);
+  const inbox = new Inbox(api, docs);
+  const weixin = new Weixin({ ilinkUrl, loadBot: loadOnce(moduleLoader(weixinBot || undefined)), windows });
   weixin.setApi(api);
-  const skills = new Skills(join(userData, 'skills'));
+  onQuit(() => weixin.dispose());
   const accountSwitch = makeAccountSwitch({
     userData, store, turns: chat.relay, inbox, mcp, permissions: chat.permissions, weixin, skills, site,
     windows,
   });
-  const printer = new PrintHost();
-  onQuit(() => printer.dispose());
+  const cards = new CardConfirm({
+    post: (p, body) => api.post(p, body),
+    image: (p) => localFiles.image(p),
+    writers: new CardWriters(localFiles, docs),
+    product: productPhotos(api),
+    sources: dataSources,
+    // The skills service runs no scripts in this build; the card then answers its refusal.
+    runScript: null,
+    workDir: () => localFiles.workDir(),
+  });
   const services = {
     router, api, store, userData, version, pageRoot: PAGE_ROOT, applyZoom,
     opener: { openExternal, openPath, showItemInFolder },
     localFiles,
     ...chat.services,
-    onQuit, windows, accountSwitch, inbox, mcp, skills, site, weixin,
+    onQuit, windows, accountSwitch, inbox, mcp, skills, site, weixin, update,
     pythonConsent: chat.prompts.pythonConsent, chooseSkill: chat.prompts.chooseSkill,
-    html: htmlTools(new HtmlPdf(printer, localFiles)),
+    html: htmlTools(htmlPdf),
+    docs,
+    confirmCard: (id: string, args: Record<string, unknown>, card: string) => cards.confirm(id, args, card),
+    keepPreview,
   };
   setupIpc(services);
+
+  // Settings that had to be set aside at start are said once, over the shown window.
+  const aside = store.setAsideNotice();
+  if (aside) {
+    void win.whenReady()
+      .then(() => chat.prompts.messageBox(win, { message: aside, buttons: ['知道了'], defaultId: 0, cancelId: 0 }))
+      .catch((err: unknown) => console.error('could not show the settings notice:', err));
+  }
 }
 
 /** Starts the application (app/start.ts in the bundle, or this file run directly). */

@@ -9,9 +9,12 @@ import { memoryFamily } from './families/memory.ts';
 import { demoFamily } from './families/demo.ts';
 import { workspaceFamily } from './families/workspace.ts';
 import { teamFamily } from './families/team.ts';
+import { updateFamily } from './families/update.ts';
+import { weixinFamily } from './families/weixin.ts';
+import { marketingFamily } from './families/marketing.ts';
 
 /** Every family of the stand-in, in registration order. */
-export const FAMILIES: Family[] = [authFamily, chatFamily, memoryFamily, convFamily, accountFamily, workspaceFamily, teamFamily, demoFamily];
+export const FAMILIES: Family[] = [authFamily, chatFamily, memoryFamily, convFamily, accountFamily, workspaceFamily, teamFamily, updateFamily, weixinFamily, marketingFamily, demoFamily];
 
 export function makeDevCloud(): DevCloud {
   return new DevCloud(FAMILIES);

@@ -3,6 +3,7 @@
 // Families (auth, conversations, chat, ...) register their routes on a DevCloud in families/.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -79,6 +80,8 @@ export class DevCloud {
   readonly state = new Map<string, unknown>();
   /** Hooks run by POST /__dev/reset, so each family can clear its records. */
   private readonly resets: Array<() => void> = [];
+  /** WebSocket endpoints by path; each takes the raw upgrade request. */
+  private readonly upgrades = new Map<string, (req: IncomingMessage, socket: Duplex, head: Buffer) => void>();
   port = 0;
 
   constructor(families: Family[] = []) {
@@ -97,6 +100,11 @@ export class DevCloud {
   }
 
   onReset(fn: () => void): void { this.resets.push(fn); }
+
+  /** Takes protocol upgrades (WebSockets) on one path; any other path is refused. */
+  onUpgrade(path: string, fn: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): void {
+    this.upgrades.set(path, fn);
+  }
 
   /** The family's records, created on first use. */
   records<T>(key: string, make: () => T): T {
@@ -123,6 +131,13 @@ export class DevCloud {
   async start(port = 0, host = '127.0.0.1'): Promise<string> {
     const server = createServer((req, res) => { void this.dispatch(req, res); });
     server.on('connection', (s) => { this.sockets.add(s); s.on('close', () => this.sockets.delete(s)); });
+    server.on('upgrade', (req, socket, head) => {
+      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      const fn = this.upgrades.get(path);
+      this.calls.push({ method: 'GET', url: req.url ?? '/', path, headers: req.headers, body: undefined, at: Date.now() });
+      if (fn) fn(req, socket, head);
+      else socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, host, () => { server.off('error', reject); resolve(); });

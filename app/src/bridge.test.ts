@@ -18,7 +18,7 @@ const MEMBERS: Record<string, string> = {
   mk: 'list add edit remove toggle sent attach testMailbox cardPreview inbox send inboxDetail inboxUpdate inboxSync waAccount waSave waDisconnect waSubmit waRefresh waChats waChat waSend waMedia report',
   mcp: 'list add importText remove enable reconnect setPermission edit config onChanged',
   skills: 'search detail icon installed install remove enable readme openFolder importLocal',
-  site: 'open place nav close onState onShow', weixin: 'status getQR poll send stop restart',
+  site: 'open place nav close input drawn onState onShow onFrame', weixin: 'status getQR poll send stop restart',
   folders: 'list add remove open', files: 'image pick info open reveal htmlToPdf checkHtmlLayout drop',
 };
 const SINGLES = 'overview activity customer reports createReport deleteReport knowledge knowledgeDoc customerMails mailThread certGaps appInfo models notify settings onNavigate onNotifyClick onWeixinMessage';
@@ -40,7 +40,7 @@ function fakeTransport(answer: (name: string, args: unknown[]) => unknown = () =
   return { t, calls, push };
 }
 
-test('olta has exactly the 181 members, each a function', () => {
+test('olta has exactly the 184 members, each a function', () => {
   const olta = buildOlta(fakeTransport().t) as unknown as Record<string, unknown>;
   const want = new Set<string>();
   for (const [g, names] of Object.entries(MEMBERS)) for (const n of names.split(' ')) want.add(`${g}.${n}`);
@@ -50,7 +50,7 @@ test('olta has exactly the 181 members, each a function', () => {
     if (typeof v === 'function') have.add(k);
     else for (const [m, f] of Object.entries(v as Record<string, unknown>)) { assert.equal(typeof f, 'function', `${k}.${m}`); have.add(`${k}.${m}`); }
   }
-  assert.equal(want.size, 181);
+  assert.equal(want.size, 184);
   assert.deepEqual([...have].sort(), [...want].sort());
   assert.ok(Object.isFrozen(olta) && Object.isFrozen(olta.auth), 'screens cannot replace members');
 });
@@ -146,6 +146,17 @@ test('files.drop grants, copies and reports refusals in the order of the files',
 
   assert.deepEqual(await olta.files.drop([file('id', '/ssh/id'), file('bad.bin', '')]), { ok: false, error: 'id：不读这个位置\n太大了' });
   assert.deepEqual(await olta.files.drop([]), { ok: true, data: [], error: '' });
+
+  // A copy over 200 MB is refused by its size, never read; exactly 200 MB still goes.
+  kept.length = 0;
+  const sized = (name: string, size: number) => Object.defineProperties(file(name, ''), {
+    size: { value: size },
+    arrayBuffer: { value: async () => { if (size > 200 * 1024 * 1024) throw new Error('read'); return new ArrayBuffer(3); } },
+  });
+  assert.deepEqual(await olta.files.drop([sized('huge.mov', 200 * 1024 * 1024 + 1), sized('edge.bin', 200 * 1024 * 1024)]), {
+    ok: true, data: [{ name: 'edge.bin', path: '/tmp/edge.bin', size: 3 }], error: 'huge.mov 太大（超过 200 MB）：先存到桌面再拖进来',
+  });
+  assert.deepEqual(kept.map((k) => (k as { name: string }).name), ['edge.bin']);
 
   // The check answers at most ten paths; a file past them must not slip through to the copy.
   kept.length = 0;

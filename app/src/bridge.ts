@@ -8,6 +8,8 @@ import {
 const LOST = '和 Olta 后台的连接断了，请重新打开 Olta 再试';
 /** Said when a drop held more files than the check takes at once. */
 const TOO_MANY = '一次最多 10 个文件';
+/** Largest dragged copy; the back end refuses larger ones too, but only after they crossed. */
+const MAX_COPY_BYTES = 200 * 1024 * 1024;
 
 declare global {
   interface Window { __olta?: HostTransport; olta?: Olta; }
@@ -77,6 +79,8 @@ async function drop(
     const a = answers[i] ?? {};
     if (a.file) { taken.push(a.file); continue; }
     if (a.error) { lines.push(`${file.name}：${a.error}`); continue; }
+    // Refused here, before the file is read into the page and shipped whole.
+    if (file.size > MAX_COPY_BYTES) { lines.push(`${file.name} 太大（超过 200 MB）：先存到桌面再拖进来`); continue; }
     const kept = await request('files.keep', [{ name: file.name, data: await readBytes(file) }]);
     if (kept.ok) taken.push(kept.data as Attachment);
     else lines.push(kept.error);

@@ -65,7 +65,15 @@ export interface UpdateState {
   sha256?: string; notes?: string; step?: '' | 'downloading' | 'installing' | 'failed'; pct?: number; error?: string; inApp?: boolean;
 }
 export type RuntimeStatus = Rec;
-export type SiteState = { url: string; title: string; loading: boolean; canBack: boolean; canForward: boolean; error?: string };
+export type SiteState = { url: string; title: string; loading: boolean; canBack?: boolean; canForward?: boolean; error?: string };
+/** One frame of the panel's page: a JPEG as base64, its size in window pixels. */
+export type SiteFrame = { data: string; width: number; height: number };
+/** Input over the panel: mouse (button 0 left, 1 middle, 2 right), wheel, keys and committed text. */
+export type SiteInput =
+  | { type: 'mouse'; action: 'down' | 'up' | 'move'; x: number; y: number; button: number; buttons: number; clicks: number; modifiers: number }
+  | { type: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number }
+  | { type: 'key'; action: 'down' | 'up'; key: string; code: string; keyCode: number; text: string; modifiers: number }
+  | { type: 'text'; text: string };
 /** The WeChat operations answer their own `ok`/`error` inside `data`. */
 export type WeixinAnswer = { ok: boolean; error?: string; [field: string]: unknown };
 
@@ -261,6 +269,10 @@ export const OPERATIONS = {
   'site.place': op<[b: Bounds], true>(),
   'site.nav': op<[action: 'back' | 'forward' | 'reload' | 'external' | string], boolean>(),
   'site.close': op<[], true>(),
+  /** One input event of the user over the panel, in the panel page's pixels from its top left. */
+  'site.input': op<[ev: SiteInput], true>(),
+  /** The page drew the last frame; the next one may come. */
+  'site.drawn': op<[], true>(),
   'weixin.status': op<[], Rec>(),
   'weixin.getQR': op<[], WeixinAnswer>(),
   'weixin.poll': op<[], WeixinAnswer>(),
@@ -308,6 +320,7 @@ export interface ChannelPayloads {
   'mcp.onChanged': undefined;
   'site.onState': SiteState;
   'site.onShow': string;
+  'site.onFrame': SiteFrame;
   'onWeixinMessage': undefined;
   'onNotifyClick': string;
   'win.onMaximized': boolean;
@@ -316,7 +329,7 @@ export type Channel = keyof ChannelPayloads;
 
 export interface SubSpec { readonly removable: boolean; }
 
-/** The eleven subscriptions of `olta`; only the removable ones hand back a remover. */
+/** The subscriptions of `olta`; only the removable ones hand back a remover. */
 export const SUBSCRIPTIONS = {
   'chat.onEvent': { removable: true },
   'onNavigate': { removable: false },
@@ -326,6 +339,7 @@ export const SUBSCRIPTIONS = {
   'mcp.onChanged': { removable: false },
   'site.onState': { removable: true },
   'site.onShow': { removable: true },
+  'site.onFrame': { removable: true },
   'onWeixinMessage': { removable: true },
   'onNotifyClick': { removable: false },
   'win.onMaximized': { removable: true },

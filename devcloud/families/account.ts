@@ -1,5 +1,5 @@
 // The account's services in the stand-in: credits and their ledger, contact-sales requests,
-// feedback, the model list, certification gaps and the application's version record.
+// feedback, the model list and certification gaps.
 import type { Ctx, DevCloud, Family } from '../server.ts';
 import { requireUser, type User } from './auth.ts';
 
@@ -15,12 +15,9 @@ export interface Billing {
   ledger: Array<{ at: string; kind: string; label: string; what: string; amount: number; balance: number }>;
 }
 
-export interface VersionRecord { latest: string; min: string; url: string; page: string; sha256: string; notes: string; }
-
 export interface AccountRecords {
   billing: Map<string, Billing>;
   feedback: Array<{ owner: string; body: unknown }>;
-  version: VersionRecord;
 }
 
 export const MODELS = [
@@ -65,7 +62,6 @@ function seedBilling(): Billing {
 export function accountRecords(cloud: DevCloud): AccountRecords {
   return cloud.records<AccountRecords>('account', () => ({
     billing: new Map(), feedback: [],
-    version: { latest: '1.0.4', min: '1.0.0', url: '', page: '', sha256: '', notes: '' },
   }));
 }
 
@@ -114,12 +110,4 @@ export const accountFamily: Family = (cloud) => {
   }));
   cloud.route('GET', '/api/models', authed((c) => c.json(200, { models: MODELS, current: MODELS[0] })));
   cloud.route('GET', '/api/cert-gaps', authed((c) => c.json(200, CERT_GAPS)));
-
-  // The version record is public: the update check sends no token.
-  cloud.route('GET', '/api/app/version', (c) => c.json(200, recs().version));
-  cloud.route('POST', '/__dev/app/version', (c) => {
-    const v = recs().version;
-    for (const k of Object.keys(v) as Array<keyof VersionRecord>) if (typeof c.body?.[k] === 'string') v[k] = c.body[k];
-    c.json(200, v);
-  });
 };

@@ -29,4 +29,6 @@ test('the demo answers only the demo owner, with the parts a real reply has', ()
   for (const part of ['## 德国市场', '| 公司 |', '```text', '   - 认证齐全', '**下一步**：']) assert.ok(reply.includes(part), part);
   assert.ok(market.some((s) => 'tool' in s && s.tool.name === 'web_search' && s.tool.status === 'done'));
   assert.ok(demoSteps('帮我看看桌面上的文件').some((s) => 'client_tool' in s && s.client_tool === 'list_local_files'));
+  const card = demoSteps('做一份报价单').find((s) => 'card' in s) as { card: { card: string; status: string; args: { path: string } } };
+  assert.deepEqual([card.card.card, card.card.status, card.card.args.path], ['save_file', 'pending', '报价单.xlsx']);
 });

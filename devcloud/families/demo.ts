@@ -80,6 +80,13 @@ const FILES_REPLY = `我看了一下你电脑上的文件夹，里面的资料�
 
 **下一步**：把要整理的文件拖进对话框，我来读。`;
 
+const QUOTE_CARD = {
+  path: '报价单.xlsx',
+  title: 'LED 灯具报价单',
+  sheets: [{ name: '报价', rows: [['型号', '名称', '单价 (USD)', '起订量'], ['PL-600', 'LED 面板灯 600×600', 12.5, 500], ['DL-150', 'LED 筒灯 6 寸', 4.2, 1000]] }],
+};
+let quotes = 0;
+
 /** The steps of one demo turn, chosen by what the user wrote. */
 export function demoSteps(content: string): ChatStep[] {
   const text = content.trim();
@@ -90,6 +97,14 @@ export function demoSteps(content: string): ChatStep[] {
       ...tool('get_company_profile'),
       ...tool('web_search', `${market} LED lighting brand`),
       ...typed(MARKET_REPLY(market)),
+      { done: true },
+    ];
+  }
+  if (/报价单|报价表/.test(text)) {
+    return [
+      ...typed('用户要一份报价单，先按产品库拟好表格，用卡片请用户确认后存到电脑上。', 'reasoning'),
+      ...typed('我按产品库拟了一份报价单，确认后存到你的工作文件夹：'),
+      { card: { action_id: `demo-quote-${++quotes}`, card: 'save_file', status: 'pending', args: QUOTE_CARD } },
       { done: true },
     ];
   }

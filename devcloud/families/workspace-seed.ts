@@ -92,7 +92,7 @@ export function seedWorkspace(company: string, ownerName: string, ownerId: strin
       tags: {
         business_type: '品牌商', listed: '否', stock_code: '未知', market_cap: ' N/A ', employee_scale: '50-200 人', annual_revenue: '约 3000 万欧元',
         founded_year: '2004', business_dynamics: '2026 年新开了奥地利分公司', industry: '照明',
-        product_categories: '面板灯，筒灯；轨道灯\n灯带', certifications: ['CE', 'RoHS', '未知'], target_regions: ['德国', '奥地利', '瑞士'],
+        product_categories: ['面板灯', '筒灯', '未知'], certifications: ['CE', 'RoHS', '未知'], target_regions: ['德国', '奥地利', '瑞士'],
         company_strength: ['自有设计团队', '—'],
         maker: '不是工厂，设计后外包生产', maker_evidence: '官网“关于我们”写明生产由合作工厂完成', product: 'LED 面板灯、筒灯',
         structure: '铝框 + 导光板 + 扩散板', our_product: '600×600 LED 面板灯', angle: '他们在找交期短、能做小批量定制的工厂',

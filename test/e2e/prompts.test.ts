@@ -51,6 +51,27 @@ describe('host prompts', () => {
     assert.equal(await answer, 'deny');
   });
 
+  test('popups opened while a prompt is on its way are closed, and the page never holds the prompt', async () => {
+    assert.equal(await h.evaluate(`document.open('about:blank', 'x', 'popup')`), null);
+    // A world of its own stands for a script that got past the page's guards.
+    const { executionContextId } = await h.win.session.send('Page.createIsolatedWorld', { frameId: h.win.targetId, worldName: 'stray' });
+    const inWorld = async <T>(expression: string): Promise<T> =>
+      (await h.win.session.send('Runtime.evaluate', { expression, contextId: executionContextId, userGesture: true, returnByValue: true })).result?.value as T;
+    await inWorld('window.strays = []; 0');
+    const answer = prompts.askUser({ title: '写入文件 a.md', detail: '' });
+    let shown = false;
+    const spam = (async () => {
+      while (!shown) await inWorld(`strays.push(window.open('about:blank', '_blank', 'popup,width=200,height=200')); 0`);
+    })();
+    const p = await promptPage(h.win);
+    shown = true;
+    await spam;
+    assert.ok((await inWorld<number>('strays.filter(Boolean).length')) > 0);
+    await waitUntil(() => inWorld<boolean>('strays.every((w) => !w || w.closed)'), 'every stray popup to close');
+    await p.key('Escape');
+    assert.equal(await answer, 'deny');
+  });
+
   test('the Python consent is yes only for 下载', async () => {
     for (const [act, expected] of [['Enter', true], ['Escape', false]] as const) {
       const answer = prompts.pythonConsent();

@@ -7,6 +7,9 @@ import { addUser } from '../../devcloud/families/auth.ts';
 import { chatRecords, loadChatScript } from '../../devcloud/families/chat.ts';
 import type { DevCloud } from '../../devcloud/server.ts';
 import { startApp, type AppHandle } from './harness.ts';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 describe('chat turn in the application', () => {
   let cloud: DevCloud;
@@ -40,5 +43,28 @@ describe('chat turn in the application', () => {
     assert.equal(turn!.body.effort, '');
     assert.equal(turn!.body.can_ask, true);
     assert.deepEqual(JSON.parse(chatRecords(cloud).results[0]!.body.content), { opened: 'customers', tab: '' });
+  });
+
+  test('the local file tools are wired at start-up: none answers the unsupported-tool error', async () => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'olta-relay-files-')));
+    writeFileSync(join(dir, '报价.txt'), '阀门 12 美元');
+    try {
+      const conv = await app.page.evaluate(() => (window as any).olta.conv.create());
+      loadChatScript(cloud, [
+        { client_tool: 'list_local_files', args: { folder: dir }, message_id: 'f-list' },
+        { client_tool: 'read_local_file', args: { path: join(dir, '报价.txt') }, message_id: 'f-read' },
+        { client_tool: 'glob_files', args: { pattern: '*.txt', folder: dir }, message_id: 'f-glob' },
+        { client_tool: 'grep_files', args: { pattern: '\\d+ 美元', folder: dir }, message_id: 'f-grep' },
+        { done: true },
+      ]);
+      await app.page.evaluate((cid: string) => (window as any).olta.chat.send(cid, '看看报价', '', false, ''), conv.data.id as string);
+      const posted = Object.fromEntries(chatRecords(cloud).results.map((r) => [r.message_id, JSON.parse(r.body.content)]));
+      assert.deepEqual(posted['f-list'].files.map((f: { name: string }) => f.name), ['报价.txt']);
+      assert.equal(posted['f-read'].content, '阀门 12 美元');
+      assert.equal(posted['f-glob'].count, 1, JSON.stringify(posted['f-glob']));
+      assert.equal(posted['f-grep'].matches[0].text, '阀门 12 美元');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

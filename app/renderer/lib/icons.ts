@@ -25,17 +25,21 @@ export const ICON: Readonly<Record<string, string>> = {
   task: 'M9 6h11M9 12h11M9 18h11M4 6l1 1 2-2M4 12l1 1 2-2M4 18l1 1 2-2',
 };
 
-/** A line icon of `ICON` by name; an unknown name draws an empty icon of the same size. */
-export function svgIcon(name: string, cls = 'ico'): SVGSVGElement {
+/** A stroked one-path icon on a square grid of `box` units; no path draws an empty icon. */
+export function lineIcon(d: string | undefined, cls: string, box = 24): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg') as SVGSVGElement;
-  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('viewBox', `0 0 ${box} ${box}`);
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('class', cls);
-  const d = ICON[name];
   if (d) {
     const path = document.createElementNS(SVG, 'path');
     path.setAttribute('d', d);
     svg.append(path);
   }
   return svg;
+}
+
+/** A line icon of `ICON` by name; an unknown name draws an empty icon of the same size. */
+export function svgIcon(name: string, cls = 'ico'): SVGSVGElement {
+  return lineIcon(ICON[name], cls);
 }

@@ -153,12 +153,8 @@ export interface InlineRenderer {
 }
 
 function onLinkClick(event: Event): void {
-  // Links never navigate the app page; the site panel opens web addresses.
+  // Links never navigate the app page; the site panel's click rule opens web addresses.
   event.preventDefault();
-  const target = event.currentTarget as HTMLElement | null;
-  const url = target?.getAttribute('data-site-url');
-  const site = (globalThis as { OltaSite?: { show?: (url: string) => unknown } }).OltaSite;
-  if (url && site && typeof site.show === 'function') void site.show(url);
 }
 
 /** Builds the inline renderer over the page's node builder. */

@@ -1,9 +1,11 @@
 // OltaCards: the node builder every later module takes, and the confirm cards' field widgets.
 import { el } from '../lib/el.ts';
 import * as widgets from '../lib/widgets.ts';
+import { localTime } from '../lib/time.ts';
 
 const OltaCards = {
   el,
+  localTime,
   readOnly: widgets.readOnly,
   textField: widgets.textField,
   foldField: widgets.foldField,

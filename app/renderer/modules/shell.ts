@@ -57,11 +57,11 @@ function handToChat(): void {
 
 function initModules(): void {
   const openCustomer = (id: string) => callMod('OltaSide', 'customerDrawer', id);
-  callMod('OltaPages', 'init', { toast, ask: askOlta, openCustomer });
+  callMod('OltaPages', 'init', { toast, ask: askOlta, openCustomer, handleError });
   callMod('OltaTeam', 'init', { toast });
   callMod('OltaMcp', 'init', { toast });
   callMod('OltaPerm', 'init', { toast });
-  callMod('OltaSide', 'init', { toast, ask: askOlta });
+  callMod('OltaSide', 'init', { toast, ask: askOlta, handleError });
 }
 
 async function resume(): Promise<void> {

@@ -10,6 +10,12 @@ test('build settings come from the manifest; malformed values fall back to the u
     [{ olta: { serverUrl: 42 } }, { serverUrl: '' }],
     [{ olta: { appId: 'cn.example.app', packaged: true } }, { appId: 'cn.example.app', isPackaged: true }],
     [{ olta: { appId: '' } }, { appId: 'cn.olta.desktop' }],
+    [{ olta: { publisher: ' Olta Ltd ' } }, { publisher: 'Olta Ltd' }],
+    [{ olta: { publisher: 7 } }, { publisher: '' }],
+    [{ olta: { ilinkUrl: 'https://ilink.example.cn/' } }, { ilinkUrl: 'https://ilink.example.cn' }],
+    [{ olta: { ilinkUrl: 'http://ilink.example.cn' } }, { ilinkUrl: 'https://ilinkai.weixin.qq.com' }],
+    [{ olta: { ilinkUrl: 'https://user@evil.example' } }, { ilinkUrl: 'https://ilinkai.weixin.qq.com' }],
+    [{ olta: { weixinBot: ' ./bot.js ' } }, { weixinBot: './bot.js' }],
   ];
   for (const [manifest, want] of cases) {
     const got = readAppConfig(manifest);

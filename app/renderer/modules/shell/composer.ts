@@ -324,12 +324,14 @@ function setupTell(): void {
   t.scrollTop = 0;
 }
 
-async function suggestions(): Promise<string[]> {
+// The launch module draws the suggestions itself and hands each pick back to us.
+function suggestions(pick: (text: string) => void): Node | null {
   const s = mod('OltaLaunch')?.suggestions;
+  if (typeof s !== 'function') return null;
   try {
-    const v = await (typeof s === 'function' ? s() : s);
-    return Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : String(x?.text ?? x?.label ?? ''))).filter(Boolean) : [];
-  } catch { return []; }
+    const list = s(pick);
+    return list instanceof Node ? list : null;
+  } catch (e) { console.error('OltaLaunch.suggestions:', e); return null; }
 }
 
 /** The welcome of an empty or new conversation. */
@@ -344,14 +346,13 @@ export async function showWelcome(): Promise<void> {
   }
   if (no !== c.welcomeNo || !block.isConnected) return;
   if (ready) {
-    const list = await suggestions();
-    if (no !== c.welcomeNo || !block.isConnected) return;
     block.append(el('p', null, '告诉我你想开发哪里的客户，我会先准备好任务卡，你确认后再开始。'));
-    if (list.length) block.append(el('div', { class: 'suggest' }, list.map((s) => el('button', { type: 'button', onclick: () => {
-        if (S.busy || S.loading) return;
-        ta().value = s;
-        void send();
-      } }, s))));
+    const list = suggestions((text) => {
+      if (S.busy || S.loading) return;
+      ta().value = text;
+      void send();
+    });
+    if (list) block.append(list);
     return;
   }
   block.append(

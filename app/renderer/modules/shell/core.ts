@@ -92,7 +92,11 @@ export function go(key: string): void {
   callMod('OltaSide', 'closeDrawer');
   if (key === 'screen' && S.view !== 'screen') S.backTo = S.view;
   byId('screenBtn').classList.toggle('on', key === 'screen');
-  for (const sec of document.querySelectorAll<HTMLElement>('.views > .view')) sec.hidden = sec.id !== `v-${key}`;
+  for (const sec of document.querySelectorAll<HTMLElement>('.views > .view')) {
+    const shown = sec.id === `v-${key}`;
+    sec.hidden = !shown;
+    sec.classList.toggle('on', shown);
+  }
   for (const b of document.querySelectorAll<HTMLElement>('.rail .nav')) {
     const on = b.dataset.v === key;
     b.classList.toggle('on', on);

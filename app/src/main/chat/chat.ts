@@ -190,7 +190,7 @@ export function toolStep(name: string, result: ClientToolResult, late: boolean):
     name,
     local: true,
     status: failed ? 'error' : 'done',
-    detail: late ? LATE : result.error !== undefined && result.error !== null ? text(result.error) : summary(name, result),
+    detail: late ? LATE : result.denied && name.startsWith('browser_') ? '用户没同意' : result.error !== undefined && result.error !== null ? text(result.error) : summary(name, result),
   };
   if (FILE_TOOLS.has(name) && result.path && !result.error && !result.denied) {
     step.file = { path: text(result.path), size: typeof result.size === 'number' ? result.size : 0 };

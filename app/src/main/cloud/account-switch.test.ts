@@ -9,7 +9,7 @@ import { addUser, authFamily } from '../../../../devcloud/families/auth.ts';
 import { makeAccountSwitch, type AccountSwitchDeps, type ReloadableWindow } from './account-switch.ts';
 import { Api } from './api.ts';
 import { KeySecretBox } from './secrets.ts';
-import { SiteViewer } from '../site.ts';
+import { SiteViewer } from '../site/site-viewer.ts';
 import { Skills } from '../skills.ts';
 import { Store } from './store.ts';
 

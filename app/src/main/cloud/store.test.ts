@@ -1,13 +1,13 @@
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import { KeyringSecretBox, KeySecretBox, NoSecretBox } from './secrets.ts';
-import { NO_SECRET_STORE_MESSAGE, Store, accountFolderName } from './store.ts';
+import { MAX_SETTINGS_BYTES, NO_SECRET_STORE_MESSAGE, Store, accountFolderName } from './store.ts';
 
 const dirs: string[] = [];
 after(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
@@ -54,6 +54,27 @@ describe('the settings file', () => {
     const missing = folder();
     new Store(missing, { secrets: box(), env: {} });
     assert.deepEqual(readdirSync(missing), []);
+  });
+
+  test('a file that cannot be read at all is kept aside whole before anything is written, and the user is told', () => {
+    const big = folder();
+    writeFileSync(join(big, 'settings.json'), '{"uiZoom": 1.1}');
+    truncateSync(join(big, 'settings.json'), MAX_SETTINGS_BYTES + 1);
+    const dir = folder();
+    mkdirSync(join(dir, 'settings.json'));
+    writeFileSync(join(dir, 'settings.json', 'inside.txt'), 'kept');
+    for (const [what, d, check] of [
+      ['too large', big, (aside: string) => assert.equal(statSync(aside).size, MAX_SETTINGS_BYTES + 1)],
+      ['a folder', dir, (aside: string) => assert.equal(readFileSync(join(aside, 'inside.txt'), 'utf8'), 'kept')],
+    ] as const) {
+      const store = new Store(d, { secrets: box(), env: {} });
+      assert.ok(store.setAside, what);
+      check(store.setAside);
+      assert.match(store.setAsideNotice()!, /^设置文件读不出来，已原样另存为 settings\.json\.bad-\d+，/, what);
+      store.set('uiZoom', 1);
+      assert.equal(onDisk(d).uiZoom, 1, what);
+      assert.equal(new Store(d, { secrets: box(), env: {} }).setAsideNotice(), null, `${what}: told once`);
+    }
   });
 
   test('a failed write fails the set, keeps the old value and leaves the file whole', () => {

@@ -1,6 +1,7 @@
 // The settings file: settings shared by every account, each account's own records, and secrets
 // sealed by the OS secret store. One object in memory, rewritten whole on every change.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { basename } from 'node:path';
 import { join } from 'node:path';
 import { KeyringSecretBox, type SecretBox } from './secrets.ts';
 
@@ -21,6 +22,9 @@ export const ACCOUNT_SECRET = /^(source:|mcp:)/;
 
 export const SIGNED_OUT_MESSAGE = '请先登录';
 export const NO_SECRET_STORE_MESSAGE = '这台电脑的系统密钥库用不了，密钥没法安全保存，所以没有保存。请确认系统钥匙串已解锁后重启 Olta 再试';
+
+/** Larger settings files are no settings: they are set aside unread. */
+export const MAX_SETTINGS_BYTES = 64 * 1024 * 1024;
 
 const ENC = 'enc:';
 const RAW = 'raw:';
@@ -69,6 +73,8 @@ export class Store {
   account: string | null = null;
   /** Why the file read at start was set aside, if it was (for the console and tests). */
   readonly setAside: string | null = null;
+  /** Why the unusable file could not be set aside; saves are refused while it is there. */
+  private readonly blocked: string | null;
   private readonly box: SecretBox;
   // Top-level secrets kept for this run only, when the OS store cannot seal them.
   private readonly memorySecrets = new Map<string, string>();
@@ -78,14 +84,22 @@ export class Store {
     this.file = join(dir, SETTINGS_FILE);
     this.box = options.secrets ?? new KeyringSecretBox();
     const env = options.env ?? process.env;
-    const { value, setAside } = readSettings(this.file);
+    const { value, setAside, blocked } = readSettings(this.file);
     this.setAside = setAside;
+    this.blocked = blocked;
     const server = env.OLTA_SERVER;
     this.data = { serverUrl: server || DEFAULT_SERVER, secrets: {}, accounts: {}, ...value } as SettingsData;
     if (!isRecord(this.data.secrets)) this.data.secrets = {};
     if (!isRecord(this.data.accounts)) this.data.accounts = {};
     if (server) this.data.serverUrl = server;
     this.sealOldRawSecrets();
+  }
+
+  /** What the user is told, once, when the settings file read at start had to be set aside. */
+  setAsideNotice(): string | null {
+    if (this.blocked) return `设置文件读不出来，也没法挪开，这次的更改不会保存：请检查 ${this.file}`;
+    if (!this.setAside) return null;
+    return `设置文件读不出来，已原样另存为 ${basename(this.setAside)}，Olta 这次从默认设置开始：需要的话请重新登录并设置`;
   }
 
   /** False when the OS secret store does not answer: secrets then live for this run only. */
@@ -212,6 +226,7 @@ export class Store {
 
   /** Writes the whole file through a synced temporary file and a rename, so a crash never leaves half a file. */
   save(): void {
+    if (this.blocked) throw new Error(`设置没能保存：设置文件读不出来，也没法挪开（${this.blocked}），请检查 ${this.file}`);
     mkdirSync(this.dir, { recursive: true });
     const tmp = `${this.file}.tmp`;
     const text = JSON.stringify(this.data, null, 2);
@@ -246,27 +261,38 @@ export class Store {
   }
 }
 
-/** Reads the settings file; a damaged one is renamed aside and counts as empty. */
-function readSettings(file: string): { value: Record<string, unknown>; setAside: string | null } {
-  let text: string;
+/**
+ * Reads the settings file. One that is damaged or cannot be read at all (too large, not a
+ * file, no permission) is renamed aside before anything is written, and counts as empty.
+ */
+function readSettings(file: string): { value: Record<string, unknown>; setAside: string | null; blocked: string | null } {
+  let text: string | null = null;
+  let why = '';
   try {
-    text = readFileSync(file, 'utf8');
+    const s = statSync(file);
+    if (!s.isFile()) why = 'not a file';
+    else if (s.size > MAX_SETTINGS_BYTES) why = `${s.size} bytes`;
+    else text = readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('settings: the file could not be read:', messageOf(err));
-    return { value: {}, setAside: null };
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { value: {}, setAside: null, blocked: null };
+    why = messageOf(err);
   }
-  try {
-    const value: unknown = JSON.parse(text);
-    if (isRecord(value)) return { value, setAside: null };
-  } catch { /* set aside below */ }
+  if (text !== null) {
+    try {
+      const value: unknown = JSON.parse(text);
+      if (isRecord(value)) return { value, setAside: null, blocked: null };
+    } catch { /* set aside below */ }
+    why = 'damaged';
+  }
   const aside = `${file}.bad-${Date.now()}`;
   try {
-    if (existsSync(file)) renameSync(file, aside);
-    console.error(`settings: the file was damaged and was kept aside as ${aside}; starting from defaults`);
-    return { value: {}, setAside: aside };
+    renameSync(file, aside);
+    console.error(`settings: the file could not be used (${why}) and was kept aside as ${aside}; starting from defaults`);
+    return { value: {}, setAside: aside, blocked: null };
   } catch (err) {
-    console.error('settings: the damaged file could not be set aside:', messageOf(err));
-    return { value: {}, setAside: null };
+    // Saving now would replace what could not be read; saves stay refused for this run.
+    console.error('settings: the unusable file could not be set aside:', messageOf(err));
+    return { value: {}, setAside: null, blocked: messageOf(err) };
   }
 }
 

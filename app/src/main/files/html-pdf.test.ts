@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, realpathSync, rmSy
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { HtmlPdf, htmlTools } from './html-pdf.ts';
+import { HtmlPdf, MAX_CLASS_TEXT, MAX_FINDINGS, htmlTools } from './html-pdf.ts';
 import { PrintHost } from '../host/print.ts';
 import { LocalFiles } from './local-files.ts';
 import { Store } from '../cloud/store.ts';
@@ -69,6 +69,17 @@ describe('checkHtmlLayout', () => {
     }
   });
 
+  test('a page of thousands of broken boxes answers a bounded list', async () => {
+    const cls = 'c'.repeat(5000);
+    const one = `<p class="${cls}" style="height:2px;width:30px;margin:0">很长的一段文字很长的一段文字</p>`;
+    const got = await html.checkHtmlLayout(page('many.html', one.repeat(3000)));
+    assert.ok(got.ok);
+    const overflow = got.issues.filter((x) => x.includes('内容溢出'));
+    assert.equal(overflow.length, MAX_FINDINGS);
+    assert.equal(overflow[0], `元素 <p class="${cls.slice(0, MAX_CLASS_TEXT)}"> 内容溢出（文字可能被截断）`);
+    assert.ok(got.issues.length <= 2 * MAX_FINDINGS);
+  });
+
   test('a missing file', async () => {
     const p = path.join(work, '没有.html');
     assert.deepEqual(await html.checkHtmlLayout(p), { ok: false, error: `HTML 文件不存在：${p}` });
@@ -113,6 +124,14 @@ describe('htmlToPdf', () => {
     const pdf = path.join(work, '并发.pdf');
     const both = await Promise.all([html.htmlToPdf(src, pdf), html.htmlToPdf(src, pdf)]);
     assert.deepEqual(both.map((r) => r.ok), [true, true]);
+    assert.equal(pdfInfo(pdf).pages, 1);
+  });
+
+  test('a page that prints itself on load still converts', async () => {
+    const src = path.join(work, 'self.html');
+    writeFileSync(src, '<!doctype html><html><body onload="window.print()"><p>自己打印</p><iframe srcdoc="<script>print()</script>"></iframe></body></html>');
+    const pdf = path.join(work, 'self.pdf');
+    assert.deepEqual(await html.htmlToPdf(src, pdf), { ok: true, path: pdf });
     assert.equal(pdfInfo(pdf).pages, 1);
   });
 

@@ -1,11 +1,11 @@
 // Makes the assistant's HTML files fit for paper: a print-layout check in a hidden A4-sized
 // page, and printing to an A4 PDF beside the file.
 import { existsSync, realpathSync, statSync } from 'node:fs';
-import { rename, writeFile, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PagePrinter } from '../host/print.ts';
+import type { HiddenPage, PagePrinter } from '../host/print.ts';
 import { CdpError } from '../host/cdp.ts';
 import type { LocalFiles } from './local-files.ts';
 
@@ -14,30 +14,36 @@ export const PAGE_WIDTH = 794;
 export const PAGE_HEIGHT = 1123;
 /** Longest wait after loading for the page's fonts, so its text is drawn in them. */
 export const SETTLE_MS = 1000;
-const SETTLE = `Promise.race([document.fonts.ready.then(() => true), new Promise((r) => setTimeout(() => r(false), ${SETTLE_MS}))])`;
 export const TOLERANCE = 5;
 /** Body text longer than this without a font of its own gets the font warning. */
 export const FONT_TEXT_MIN = 100;
+/** Findings reported of one kind; a page of thousands of broken boxes needs no more to be mended. */
+export const MAX_FINDINGS = 50;
+/** Longest class text quoted in a finding. */
+export const MAX_CLASS_TEXT = 80;
 
 export type CheckAnswer = { ok: true; issues: string[]; warnings: string[] } | { ok: false; error: string };
 export type PdfAnswer = { ok: true; path: string; backup?: string } | { ok: false; error: string };
 
 // Runs inside the page; the numbers come in as arguments so the script holds no copies of them.
-const MEASURE = `async (tol, pageHeight, fontTextMin) => {
+const MEASURE = `async (tol, pageHeight, fontTextMin, maxFindings, maxClass) => {
   await document.fonts.ready;
   const issues = [];
   const warnings = [];
   for (const el of document.querySelectorAll('p,h1,h2,h3,h4,h5,h6,div,section,article,td,th,li')) {
+    if (issues.length >= maxFindings) break;
     const cs = getComputedStyle(el);
     if (cs.overflowX !== 'visible' || cs.overflowY !== 'visible') continue;
     if (el.scrollHeight - el.clientHeight > tol || el.scrollWidth - el.clientWidth > tol) {
       const cls = el.getAttribute('class');
-      const shown = cls && cls.trim() ? ' class="' + cls + '"' : '';
+      const shown = cls && cls.trim() ? ' class="' + cls.slice(0, maxClass) + '"' : '';
       issues.push('元素 <' + el.tagName.toLowerCase() + shown + '> 内容溢出（文字可能被截断）');
     }
   }
   const boxes = [];
+  let overlaps = 0;
   for (const el of document.querySelectorAll('p,h1,h2,h3,h4,h5,h6,div,section')) {
+    if (overlaps >= maxFindings) break;
     const r = el.getBoundingClientRect();
     if (!(r.width > 0 && r.height > 0)) continue;
     const box = { top: r.top + scrollY, left: r.left + scrollX, bottom: r.bottom + scrollY, right: r.right + scrollX };
@@ -45,6 +51,7 @@ const MEASURE = `async (tol, pageHeight, fontTextMin) => {
       const apart = box.right < b.left || box.left > b.right || box.bottom < b.top || box.top > b.bottom;
       if (!apart && Math.abs(box.top - b.top) < tol) {
         issues.push('第 ' + (Math.round(box.top / pageHeight) + 1) + ' 页附近有文字重叠');
+        overlaps++;
         break;
       }
     }
@@ -70,10 +77,11 @@ export class HtmlPdf {
     try {
       const real = realOr(htmlPath);
       const found = await this.printer.withPage(real, { width: PAGE_WIDTH, height: PAGE_HEIGHT, allow: this.beside(real) }, async (page) => {
-        await page.evaluate(SETTLE);
-        return page.evaluate<{ issues: string[]; warnings: string[] }>(`(${MEASURE})(${TOLERANCE}, ${PAGE_HEIGHT}, ${FONT_TEXT_MIN})`);
+        await settle(page);
+        return page.evaluate(`(${MEASURE})(${TOLERANCE}, ${PAGE_HEIGHT}, ${FONT_TEXT_MIN}, ${MAX_FINDINGS}, ${MAX_CLASS_TEXT})`);
       });
-      return { ok: true, issues: found.issues, warnings: found.warnings };
+      // The page's own scripts may have replaced what the check calls: trust only the shape.
+      return { ok: true, issues: findings(found, 'issues', 2), warnings: findings(found, 'warnings', 1) };
     } catch (err) {
       return { ok: false, error: message(err) };
     }
@@ -92,7 +100,7 @@ export class HtmlPdf {
     try {
       const real = realOr(htmlPath);
       bytes = await this.printer.withPage(real, { allow: this.beside(real) }, async (page) => {
-        await page.evaluate(SETTLE);
+        await settle(page);
         return page.printA4();
       });
     } catch (err) {
@@ -102,7 +110,7 @@ export class HtmlPdf {
       let backup: string | undefined;
       if (existsSync(pdfPath) && !(await this.files.madeInfo(pdfPath)).mine) backup = this.files.backup(pdfPath);
       // Written aside and renamed over, so a failed write never leaves half a PDF.
-      await writeFile(partial, bytes);
+      await this.files.writeNew(partial, bytes);
       await rename(partial, pdfPath);
       return backup ? { ok: true, path: pdfPath, backup } : { ok: true, path: pdfPath };
     } catch (err) {
@@ -129,6 +137,25 @@ export class HtmlPdf {
       return this.files.inside(real, folder) && !this.files.sensitive(real);
     };
   }
+}
+
+function findings(found: unknown, key: 'issues' | 'warnings', kinds: number): string[] {
+  const list = (found as Record<string, unknown> | null)?.[key];
+  if (!Array.isArray(list)) return [];
+  return list.slice(0, MAX_FINDINGS * kinds).filter((x): x is string => typeof x === 'string').map((x) => x.slice(0, MAX_CLASS_TEXT + 40));
+}
+
+/**
+ * Waits for the page's fonts after its load event, at most SETTLE_MS. The limit is kept here, so
+ * a page's own scripts cannot stretch the wait.
+ */
+async function settle(page: HiddenPage): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    page.evaluate('document.fonts.ready.then(() => true)').catch(() => false),
+    new Promise((r) => { timer = setTimeout(r, SETTLE_MS); }),
+  ]);
+  clearTimeout(timer);
 }
 
 function realOr(p: string): string {

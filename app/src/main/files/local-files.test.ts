@@ -1,6 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, readFileSync, realpathSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, readFileSync, realpathSync, existsSync, readdirSync, statSync, linkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -102,6 +103,59 @@ describe('dropCheck and grant', () => {
   });
 });
 
+describe('links to secrets', () => {
+  test('a hard link of a key is refused wherever it lies; one of a plain file is not', async () => {
+    const store = newStore();
+    const lf = make(store);
+    const w = path.join(work, 'H');
+    mkdirSync(w);
+    store.set('folders', [w]);
+    const key = file(path.join(home, '.ssh', 'id_ed25519'), 'PRIVATE KEY');
+    linkSync(key, path.join(w, 'notes.txt'));
+    const plain = file(path.join(w, 'a.txt'), 'plain');
+    linkSync(plain, path.join(w, 'b.txt'));
+    await assert.rejects(lf.resolve('notes.txt'), { message: SENSITIVE });
+    await assert.rejects(lf.openRead('notes.txt'), { message: SENSITIVE });
+    assert.deepEqual(await lf.dropCheck([path.join(w, 'notes.txt')]), [{ error: SENSITIVE }]);
+    assert.deepEqual(await lf.grant([path.join(w, 'notes.txt'), path.join(w, 'b.txt')]), [{ path: path.join(w, 'b.txt'), name: 'b.txt', size: 5 }]);
+    assert.equal(await lf.resolve('b.txt'), path.join(w, 'b.txt'));
+  });
+
+  test('a folder swapped for a link to a secret place while files are read yields nothing from there', async () => {
+    const store = newStore();
+    const lf = make(store);
+    const w = path.join(work, 'R');
+    file(path.join(w, 'sub', 'notes.txt'), 'public');
+    file(path.join(home, '.ssh', 'notes.txt'), 'SECRET');
+    symlinkSync(path.join(home, '.ssh'), path.join(w, 'sub.link'));
+    store.set('folders', [w]);
+    // Another process swaps the folder and the link as fast as it can.
+    const swapper = spawn(process.execPath, ['-e', `
+      const { renameSync } = require('node:fs'); process.chdir(${JSON.stringify(w)});
+      const swap = (a, b) => { try { renameSync(a, b); } catch {} };
+      for (;;) { swap('sub', 'sub.dir'); swap('sub.link', 'sub'); swap('sub', 'sub.link'); swap('sub.dir', 'sub'); }
+    `], { stdio: 'ignore' });
+    const seen = new Set<string>();
+    const errors = new Set<string>();
+    try {
+      const until = Date.now() + 2500;
+      while (Date.now() < until) {
+        try {
+          const { handle } = await lf.openRead('sub/notes.txt');
+          try { seen.add(await handle.readFile('utf8')); } finally { await handle.close(); }
+        } catch (err) {
+          errors.add((err as Error).message);
+        }
+      }
+    } finally {
+      swapper.kill();
+    }
+    assert.ok(!seen.has('SECRET'), 'read a file from the secret place');
+    assert.ok(seen.has('public'));
+    for (const m of errors) assert.match(m, /^(找不到：|文件在检查之后被换掉了|Olta 不读这个位置)/, m);
+  });
+});
+
 describe('keep', () => {
   test('stores the bytes in a fresh folder in the temporary folder', async () => {
     const lf = make();
@@ -111,6 +165,10 @@ describe('keep', () => {
     assert.match(path.relative(path.join(temp, DROP_DIR), a.path), /^[0-9a-f]{8}[\\/]报价 单\.xlsx$/);
     assert.deepEqual([...readFileSync(a.path)], [1, 2, 3]);
     if (process.platform !== 'win32') assert.equal(statSync(path.dirname(a.path)).mode & 0o077, 0, 'the copy is private to this user');
+    // Past 255 bytes the stem is cut, not the ending, and nothing fails.
+    const long = await lf.keep('长'.repeat(90) + '.xlsx', Buffer.from('hi'));
+    assert.equal(long.name, '长'.repeat(83) + '.xlsx');
+    assert.equal(readFileSync(long.path, 'utf8'), 'hi');
     const b = await lf.keep('. . .', Buffer.from('hi'));
     assert.equal(b.name, '文件');
     assert.notEqual(path.dirname(a.path), path.dirname(b.path));

@@ -1,12 +1,17 @@
 // Where the assistant's files go and which of the user's files it may touch: the account's work
 // folders, the Desktop, the files it made here, and files the user picked or dragged in.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, realpathSync, type Stats } from 'node:fs';
-import { stat as statAsync, realpath as realpathAsync, mkdir, writeFile } from 'node:fs/promises';
+import {
+  closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync, type Stats,
+} from 'node:fs';
+import { stat as statAsync, realpath as realpathAsync, mkdir, open, readdir, lstat, rm, type FileHandle } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { image as productImage, pictures, type ProductPhoto } from './pictures.ts';
+import { ReadTools, type DocReader } from './read-tools.ts';
+import { Downloader, type DownloadOptions } from './download.ts';
+import type { Fence } from './search.ts';
 import {
   SENSITIVE, IGNORE_CASE, expandPlaces, fold, inChatDir, inside, lastSegment, realPlace, safeName, secretFile, sensitive, sensitivePlaces,
 } from './sensitive.ts';
@@ -30,6 +35,14 @@ export const BACKUP_DIR = '.olta-backup';
 
 /** How long the real paths of the sensitive places are reused before they are looked up again. */
 const PLACES_TTL_MS = 5000;
+/** How long the index of hard-linked files in the sensitive places is reused. */
+const LINKS_TTL_MS = 60_000;
+/** Entries looked at when the sensitive places are indexed for hard links. */
+const MAX_LINK_SCAN = 20_000;
+/** Said when the file changed between its check and its opening. */
+export const SWAPPED = '文件在检查之后被换掉了，没有使用：请再试一次';
+// Not on Windows; there the final check of the opened file does the work.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 const DESKTOP_NOTE = '用户没设置工作文件夹，文件存在了桌面上：告诉用户“存在桌面上了”，并提一句可以在 设置 → 工作文件夹 里选一个固定的文件夹。';
 
 /** The settings store as this service uses it: `folders` per account, `madeFiles` shared. */
@@ -59,6 +72,10 @@ export interface LocalFilesOptions {
   temp?: string;
   env?: NodeJS.ProcessEnv;
   ignoreCase?: boolean;
+  /** The document helper the reading tools use. */
+  docs?: DocReader | null;
+  /** How downloads resolve names (tests simulate public servers on loopback). */
+  download?: DownloadOptions;
 }
 
 /** The back end's one authority on the assistant's work folders and the files it may touch. */
@@ -68,6 +85,8 @@ export class LocalFiles {
   private readonly places: string[];
   private readonly ignoreCase: boolean;
   private expanded: { at: number; list: string[] } | null = null;
+  private links: { at: number; ids: Promise<Set<string>> } | null = null;
+  private readonly reader: ReadTools;
 
   constructor(private readonly store: FileStore, o: LocalFilesOptions = {}) {
     const home = o.home ?? homedir();
@@ -75,6 +94,13 @@ export class LocalFiles {
     this.temp = o.temp ?? tmpdir();
     this.ignoreCase = o.ignoreCase ?? IGNORE_CASE;
     this.places = sensitivePlaces({ home, userData: o.userData, env: o.env });
+    const downloader = new Downloader(this, o.download);
+    this.reader = new ReadTools(this, o.docs ?? null, (args) => downloader.download(args));
+  }
+
+  /** The reading and listing tools of the chat turn; always answers an object. */
+  run(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.reader.run(name, args);
   }
 
   /** The account's work folders; empty when none or signed out. */
@@ -96,13 +122,103 @@ export class LocalFiles {
 
   /** The sensitive-place rule with this computer's places. */
   sensitive(real: string): boolean {
-    // A search over thousands of files asks this for each one; the places rarely move.
+    return sensitive(real, this.placeList(), this.ignoreCase);
+  }
+
+  /** The same rule as data, for a search that runs off the main thread. */
+  fence(): Fence {
+    return { places: this.placeList(), ignoreCase: this.ignoreCase };
+  }
+
+  // A search over thousands of files asks for these for each one; the places rarely move.
+  private placeList(): string[] {
     const now = Date.now();
     if (!this.expanded || now - this.expanded.at > PLACES_TTL_MS) this.expanded = { at: now, list: expandPlaces(this.places) };
-    return sensitive(real, this.expanded.list, this.ignoreCase);
+    return this.expanded.list;
   }
 
   inside(child: string, parent: string): boolean { return inside(child, parent, this.ignoreCase); }
+
+  /**
+   * True when a file with more than one name is one of the files in the sensitive places: a
+   * hard link in a work folder is the same file as the key it names.
+   */
+  async linkedToSensitive(s: Stats): Promise<boolean> {
+    if (!s.isFile() || s.nlink < 2) return false;
+    const now = Date.now();
+    if (!this.links || now - this.links.at > LINKS_TTL_MS) {
+      this.links = { at: now, ids: linkedFiles(this.placeList()) };
+    }
+    return (await this.links.ids).has(fileId(s));
+  }
+
+  /** Refused for its place, its name or the file it is. */
+  private async refused(real: string, s: Stats): Promise<boolean> {
+    return this.sensitive(real) || (await this.linkedToSensitive(s));
+  }
+
+  /**
+   * Opens a checked file for reading. The opened file is proven to be the one that was checked,
+   * so a folder swapped for a link in between cannot hand over another file.
+   */
+  async openRead(p: unknown): Promise<{ path: string; handle: FileHandle; size: number }> {
+    const real = await this.resolve(p);
+    let handle: FileHandle;
+    try { handle = await open(real, constants.O_RDONLY | NO_FOLLOW); } catch (err) { throw new Error(fsMessage(err, String(p))); }
+    try {
+      const s = await handle.stat();
+      if (!s.isFile()) throw new Error(`不是文件：${String(p)}`);
+      if (!sameFile(handle.fd, s, real)) throw new Error(SWAPPED);
+      if (await this.linkedToSensitive(s)) throw new Error(SENSITIVE);
+      return { path: real, handle, size: s.size };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  /**
+   * Writes a checked path through one descriptor: an existing file is opened and proven to be
+   * the one at that path before it is cut and written; a missing one is made new.
+   */
+  async writeChecked(file: string, data: string | Uint8Array): Promise<void> {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let handle: FileHandle;
+    try {
+      handle = await open(file, constants.O_RDWR | NO_FOLLOW);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.writeNew(file, bytes);
+      throw new Error(`没能写入：${file}（${(err as NodeJS.ErrnoException).code ?? '写入失败'}）`);
+    }
+    try {
+      const s = await handle.stat();
+      if (!s.isFile() || !sameFile(handle.fd, s, realOr(file)) || this.sensitive(realOr(file)) || (await this.linkedToSensitive(s))) throw new Error(SWAPPED);
+      await handle.truncate(0);
+      await handle.write(bytes, 0, bytes.length, 0);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Writes a new file in a checked folder, never over one; the written file is proven to lie
+   * where it was meant to, else it is removed again.
+   */
+  async writeNew(file: string, data: Uint8Array, mode = 0o644): Promise<void> {
+    const handle = await open(file, 'wx', mode);
+    try {
+      const s = await handle.stat();
+      let real = file;
+      try { real = path.join(realpathSync.native(path.dirname(file)), path.basename(file)); } catch { /* checked below */ }
+      if (!sameFile(handle.fd, s, real) || this.sensitive(real)) {
+        await rm(real, { force: true }).catch(() => {});
+        throw new Error(SWAPPED);
+      }
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+  }
 
   /** True when `real` lies inside one of the work roots, each taken by its real path. */
   async inWork(real: string): Promise<boolean> {
@@ -205,7 +321,7 @@ export class LocalFiles {
       try {
         const real = await realpathAsync(p);
         const s = await statAsync(real);
-        if (!s.isFile() || this.sensitive(real)) continue;
+        if (!s.isFile() || (await this.refused(real, s))) continue;
         out.push({ path: real, name: path.basename(real), size: s.size });
       } catch { /* not granted */ }
     }
@@ -232,6 +348,7 @@ export class LocalFiles {
     }
     if (!s.isFile()) return { error: '只能添加文件，不能添加文件夹' };
     if (secretFile(real) || secretFile(p)) return { error: SENSITIVE };
+    if (await this.linkedToSensitive(s)) return { error: SENSITIVE };
     if (!this.sensitive(real)) return { file: { path: real, name: path.basename(real), size: s.size } };
     // A file received in WeChat or QQ is read from a copy of just that file.
     if (inChatDir(real)) return { copy: true };
@@ -253,7 +370,13 @@ export class LocalFiles {
     const dir = path.join(base, randomBytes(4).toString('hex'));
     await mkdir(dir, { mode: 0o700 });
     const file = path.join(dir, stored);
-    await writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
+    try {
+      await this.writeNew(file, bytes, 0o600);
+    } catch (err) {
+      await rm(dir, { recursive: true, force: true }).catch(() => {});
+      if (err instanceof Error && err.message === SWAPPED) throw err;
+      throw new Error(`${stored} 没能存下来（${(err as NodeJS.ErrnoException).code ?? '写入失败'}）：先存到桌面再拖进来`);
+    }
     return { path: await realpathAsync(file), name: stored, size: bytes.byteLength };
   }
 
@@ -262,8 +385,12 @@ export class LocalFiles {
     if (typeof p !== 'string' || !p.trim() || p.includes('\u0000')) throw new Error('需要文件路径');
     const full = path.isAbsolute(p) ? p : path.join(this.workDir(), p);
     let real: string;
-    try { real = await realpathAsync(full); } catch (err) { throw new Error(fsMessage(err, p)); }
-    if (this.sensitive(real)) throw new Error(SENSITIVE);
+    let s: Stats;
+    try {
+      real = await realpathAsync(full);
+      s = await statAsync(real);
+    } catch (err) { throw new Error(fsMessage(err, p)); }
+    if (await this.refused(real, s)) throw new Error(SENSITIVE);
     return real;
   }
 
@@ -293,7 +420,7 @@ export class LocalFiles {
 
   /** A product photo as a data URL (the card's `image_path`, `files.image`). */
   image(p: unknown): Promise<string> {
-    return productImage(p, (x) => this.resolve(x));
+    return productImage(p, (x) => this.openRead(x));
   }
 
   /** The picture references of a document request made ready for the document helper. */
@@ -310,7 +437,14 @@ export class LocalFiles {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const copy = path.join(root, BACKUP_DIR, stamp, rel);
     mkdirSync(path.dirname(copy), { recursive: true });
-    copyFileSync(target, copy);
+    // Copied through one descriptor that is proven to be the checked file.
+    const fd = openSync(target, constants.O_RDONLY | NO_FOLLOW);
+    try {
+      if (!sameFile(fd, fstatSync(fd), realOr(target))) throw new Error(SWAPPED);
+      writeFileSync(copy, readFileSync(fd), { flag: 'wx' });
+    } finally {
+      closeSync(fd);
+    }
     return copy;
   }
 
@@ -323,6 +457,48 @@ export class LocalFiles {
     }
     return roots[0]!;
   }
+}
+
+function realOr(p: string): string {
+  try { return realpathSync.native(p); } catch { return p; }
+}
+
+function fileId(s: Stats): string {
+  return `${s.dev}:${s.ino}`;
+}
+
+/**
+ * True when an open descriptor is the file at `real` now. Linux names the opened file itself
+ * under /proc; elsewhere its device and inode must match the path's.
+ */
+export function sameFile(fd: number, opened: Stats, real: string): boolean {
+  if (process.platform === 'linux') {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) !== real) return false;
+    } catch { /* no /proc: the inode check stands alone */ }
+  }
+  let now: Stats;
+  try { now = statSync(real); } catch { return false; }
+  return now.dev === opened.dev && now.ino === opened.ino;
+}
+
+/** Device and inode of every file with more than one name in the places, up to a bound. */
+async function linkedFiles(places: readonly string[]): Promise<Set<string>> {
+  const ids = new Set<string>();
+  const queue = places.filter((p) => !p.includes('*'));
+  let seen = 0;
+  while (queue.length && seen < MAX_LINK_SCAN) {
+    const p = queue.shift()!;
+    let s: Stats;
+    try { s = await lstat(p); } catch { continue; }
+    seen++;
+    if (s.isFile()) {
+      if (s.nlink > 1) ids.add(fileId(s));
+    } else if (s.isDirectory()) {
+      try { for (const name of await readdir(p)) queue.push(path.join(p, name)); } catch { /* unreadable */ }
+    }
+  }
+  return ids;
 }
 
 function fsMessage(err: unknown, p: string): string {

@@ -4,13 +4,20 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync, statSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { readImage, image, shrinkImage, pictures, productPhotos, decode, MAX_IMAGE_BYTES, type Resolve } from './pictures.ts';
+import { open } from 'node:fs/promises';
+import { readImage, image, shrinkImage, pictures, productPhotos, decode, decodeBmp, MAX_IMAGE_BYTES, type OpenChecked, type Resolve } from './pictures.ts';
 import { DevCloud } from '../../../../devcloud/server.ts';
 
 let dir: string;
 const resolve: Resolve = async (p) => {
   if (typeof p !== 'string') throw new Error('需要文件路径');
   return realpathSync(path.isAbsolute(p) ? p : path.join(dir, p));
+};
+
+const opener: OpenChecked = async (p) => {
+  const real = await resolve(p);
+  const handle = await open(real);
+  return { path: real, handle, size: (await handle.stat()).size };
 };
 
 function at(name: string): string { return path.join(dir, name); }
@@ -24,6 +31,22 @@ function noise(width: number, height: number, channels: 3 | 4): Sharp {
     data[i] = x & 0xff;
   }
   return sharp(data, { raw: { width, height, channels } });
+}
+
+/** A BMP header and `pixels` bytes after it, with the given fields. */
+function bmpHead(o: { width: number; height: number; bpp: number; pixels: number; colors?: number; offset?: number }): Buffer {
+  const offset = o.offset ?? 54 + (o.colors ?? 0) * 4;
+  const b = Buffer.alloc(offset + o.pixels);
+  b.write('BM', 0, 'latin1');
+  b.writeUInt32LE(b.length, 2);
+  b.writeUInt32LE(offset, 10);
+  b.writeUInt32LE(40, 14);
+  b.writeInt32LE(o.width, 18);
+  b.writeInt32LE(o.height, 22);
+  b.writeUInt16LE(1, 26);
+  b.writeUInt16LE(o.bpp, 28);
+  b.writeUInt32LE(o.colors ?? 0, 46);
+  return b;
 }
 
 /** A 24-bit bottom-up BMP of 3 x 2 pixels: red, green, blue over white, black, grey. */
@@ -91,6 +114,29 @@ describe('readImage', () => {
     assert.deepEqual(got.image, { width: 3, height: 2 });
   });
 
+  test('BMP headers that claim more than the file holds are refused before anything is decoded', async () => {
+    const cases: Array<[string, Buffer]> = [
+      ['0 bits per pixel', bmpHead({ width: 10_000, height: 9_999, bpp: 0, pixels: 8 })],
+      ['2 bits per pixel', bmpHead({ width: 4, height: 4, bpp: 2, pixels: 16 })],
+      ['pixel data missing', bmpHead({ width: 1000, height: 1000, bpp: 24, pixels: 100 })],
+      ['palette larger than its depth', bmpHead({ width: 2, height: 2, bpp: 1, pixels: 8, colors: 300 })],
+      ['pixels inside the header', bmpHead({ width: 2, height: 2, bpp: 24, pixels: 40, offset: 20 })],
+    ];
+    for (const [what, bytes] of cases) {
+      await assert.rejects(decodeBmp(bytes), what);
+      await assert.rejects(decode(bytes), { message: '打不开这张图片（可能已损坏，或格式不支持）' }, what);
+    }
+  });
+
+  test('a large BMP is converted in slices, letting other work run meanwhile', async () => {
+    const big = bmpHead({ width: 2000, height: 1500, bpp: 24, pixels: 6000 * 1500 });
+    let done = false;
+    const decoding = decodeBmp(big).then((pic) => { done = true; return pic; });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(done, false, 'another callback ran before the conversion ended');
+    assert.deepEqual(((({ width, height }) => ({ width, height }))(await decoding)), { width: 2000, height: 1500 });
+  });
+
   test('refusals', async () => {
     await assert.rejects(readImage(at('broken.png')), { message: '打不开这张图片（可能已损坏，或格式不支持）' });
     await assert.rejects(readImage(at('wide.png'), { size: 31.5 * 1024 * 1024 }), { message: '图片太大（31.5 MB）' });
@@ -99,17 +145,17 @@ describe('readImage', () => {
 
 describe('product photos', () => {
   test('a photo of exactly 600 KiB goes as it is; one byte more is decoded and shrunk', async () => {
-    const exact = await image(at('exact.gif'), resolve);
+    const exact = await image(at('exact.gif'), opener);
     assert.equal(exact, `data:image/gif;base64,${readFileSync(at('exact.gif')).toString('base64')}`);
-    const over = await image(at('over.gif'), resolve);
+    const over = await image(at('over.gif'), opener);
     assert.match(over, /^data:image\/jpeg;base64,/);
     assert.ok(payload(over).length < 10_000);
   });
 
   test('large photos shrink under the limit; a JPEG never comes back as PNG', async () => {
     assert.ok(statSync(at('big.png')).size > MAX_IMAGE_BYTES && statSync(at('big.jpg')).size > MAX_IMAGE_BYTES);
-    const png = await image(at('big.png'), resolve);
-    const jpg = await image(at('big.jpg'), resolve);
+    const png = await image(at('big.png'), opener);
+    const jpg = await image(at('big.jpg'), opener);
     for (const url of [png, jpg]) assert.ok(payload(url).length <= MAX_IMAGE_BYTES, `${payload(url).length} bytes`);
     assert.match(jpg, /^data:image\/jpeg;/);
     const meta = await sharp(payload(png)).metadata();
@@ -134,10 +180,18 @@ describe('product photos', () => {
     assert.equal(await shrinkImage(null, true), undefined);
   });
 
+  test('the bytes decide the type: a BMP named .png goes out re-encoded', async () => {
+    writeFileSync(at('shot-named.png'), bmp24());
+    const url = await image(at('shot-named.png'), opener);
+    const meta = await sharp(payload(url)).metadata();
+    assert.equal(url.slice(5, url.indexOf(';')), `image/${meta.format}`);
+    assert.deepEqual([meta.width, meta.height], [3, 2]);
+  });
+
   test('refusals', async () => {
-    await assert.rejects(image(at('shot.bmp'), resolve), { message: '只支持 PNG / JPG / WebP / GIF 图片' });
+    await assert.rejects(image(at('shot.bmp'), opener), { message: '只支持 PNG / JPG / WebP / GIF 图片' });
     writeFileSync(at('junk.webp'), Buffer.alloc(MAX_IMAGE_BYTES + 5, 7));
-    await assert.rejects(image(at('junk.webp'), resolve), { message: '打不开这张图片（可能已损坏，或格式不支持）' });
+    await assert.rejects(image(at('junk.webp'), opener), { message: '打不开这张图片（可能已损坏，或格式不支持）' });
   });
 });
 

@@ -1,6 +1,6 @@
 // Pictures that leave this computer: a small JPEG for the vision model, product photos as data
 // URLs within the cloud's size limit, and the picture references of a generated document.
-import { readFile, stat as statAsync } from 'node:fs/promises';
+import { readFile, stat as statAsync, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Sharp } from 'sharp';
 
@@ -26,6 +26,7 @@ export const PHOTO_TYPE: Readonly<Record<string, string>> = {
 };
 
 const UNREADABLE = '打不开这张图片（可能已损坏，或格式不支持）';
+const PHOTO_KINDS = '只支持 PNG / JPG / WebP / GIF 图片';
 const WHITE = { r: 255, g: 255, b: 255 };
 const MIB = 1024 * 1024;
 
@@ -53,7 +54,7 @@ function sharp(): Promise<SharpLib> {
 export async function decode(bytes: Buffer): Promise<Picture> {
   try {
     const lib = await sharp();
-    const bmp = isBmp(bytes) ? decodeBmp(bytes) : null;
+    const bmp = isBmp(bytes) ? await decodeBmp(bytes) : null;
     const input = bmp ? lib(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }) : lib(bytes, { limitInputPixels: MAX_PIXELS });
     // Camera photos are stored sideways with an orientation tag; straighten them once here.
     const { data, info } = await input.rotate().raw().toBuffer({ resolveWithObject: true });
@@ -84,10 +85,10 @@ async function jpeg(p: Picture, width: number, height: number, quality: number):
 }
 
 /** A picture the assistant reads, cut to 1600 pixels and sent as JPEG. */
-export async function readImage(real: string, st?: { size: number }): Promise<ImageRead> {
+export async function readImage(real: string, st?: { size: number }, handle?: FileHandle): Promise<ImageRead> {
   const size = st?.size ?? (await statAsync(real)).size;
   if (size > MAX_DOC_BYTES) throw new Error(`图片太大（${(size / MIB).toFixed(1)} MB）`);
-  const pic = await decode(await readFile(real));
+  const pic = await decode(handle ? await handle.readFile() : await readFile(real));
   const [w, h] = fitInside(pic.width, pic.height, VISION_EDGE);
   const out = await jpeg(pic, w, h, VISION_QUALITY);
   const name = path.basename(real);
@@ -126,16 +127,36 @@ function dataUrl(type: string, bytes: Buffer): string {
 }
 
 export type Resolve = (p: unknown) => Promise<string>;
+/** Opens a checked file; the caller closes the handle. */
+export type OpenChecked = (p: unknown) => Promise<{ path: string; handle: FileHandle; size: number }>;
+
+/** The picture type its first bytes say, whatever its name claims. */
+export function sniff(b: Buffer): string | undefined {
+  if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47) return 'image/png';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6))) return 'image/gif';
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  if (isBmp(b)) return 'image/bmp';
+  return undefined;
+}
 
 /** A product photo as a data URL: sent as it is when small, else shrunk. */
-export async function image(p: unknown, resolve: Resolve): Promise<string> {
-  const real = await resolve(p);
-  const type = PHOTO_TYPE[path.extname(real).toLowerCase()];
-  if (!type) throw new Error('只支持 PNG / JPG / WebP / GIF 图片');
-  const { size } = await statAsync(real);
-  if (size <= MAX_IMAGE_BYTES) return dataUrl(type, await readFile(real));
-  if (size > MAX_DOC_BYTES) throw new Error(`图片太大（${(size / MIB).toFixed(1)} MB），请换一张小一点的`);
-  const out = await shrinkImage(await decode(await readFile(real)), type === 'image/png');
+export async function image(p: unknown, openFile: OpenChecked): Promise<string> {
+  if (typeof p === 'string' && !PHOTO_TYPE[path.extname(p).toLowerCase()]) throw new Error(PHOTO_KINDS);
+  const { path: real, handle, size } = await openFile(p);
+  let data: Buffer;
+  try {
+    if (!PHOTO_TYPE[path.extname(real).toLowerCase()]) throw new Error(PHOTO_KINDS);
+    if (size > MAX_DOC_BYTES) throw new Error(`图片太大（${(size / MIB).toFixed(1)} MB），请换一张小一点的`);
+    data = await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+  // The bytes decide: a BMP named .png is no PNG and goes out re-encoded.
+  const type = sniff(data);
+  if (!type) throw new Error(UNREADABLE);
+  if (type !== 'image/bmp' && data.length <= MAX_IMAGE_BYTES) return dataUrl(type, data);
+  const out = await shrinkImage(await decode(data), type === 'image/png');
   if (!out) throw new Error(UNREADABLE);
   return out;
 }
@@ -232,8 +253,16 @@ function isBmp(b: Buffer): boolean {
   return b.length > 54 && b[0] === 0x42 && b[1] === 0x4d;
 }
 
-/** Uncompressed and bit-field BMPs of 1, 4, 8, 16, 24 and 32 bits to RGBA pixels. */
-export function decodeBmp(b: Buffer): { data: Buffer; width: number; height: number } {
+/** Bit depths with a pixel layout this reader knows. */
+const BMP_DEPTHS: ReadonlySet<number> = new Set([1, 4, 8, 16, 24, 32]);
+/** Pixels converted between two turns of the event loop, so bridge calls are answered meanwhile. */
+const BMP_SLICE_PIXELS = 1 << 20;
+
+/**
+ * Uncompressed and bit-field BMPs of 1, 4, 8, 16, 24 and 32 bits to RGBA pixels. The header is
+ * judged against the bytes really there before anything is allocated.
+ */
+export async function decodeBmp(b: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
   const offset = b.readUInt32LE(10);
   const dib = b.readUInt32LE(14);
   if (dib < 40) throw new Error('unsupported BMP header');
@@ -243,19 +272,23 @@ export function decodeBmp(b: Buffer): { data: Buffer; width: number; height: num
   const compression = b.readUInt32LE(30);
   const height = Math.abs(rawHeight);
   const topDown = rawHeight < 0;
+  if (!BMP_DEPTHS.has(bpp)) throw new Error('unsupported BMP depth');
   if (width <= 0 || height <= 0 || width * height > MAX_PIXELS) throw new Error('bad BMP size');
   if (compression !== 0 && compression !== 3 && compression !== 6) throw new Error('compressed BMP');
+  if (bpp <= 8 && compression !== 0) throw new Error('bad BMP masks');
   const stride = Math.floor((bpp * width + 31) / 32) * 4;
-  if (offset + stride * height > b.length) throw new Error('short BMP');
+  if (offset < 14 + dib || offset + stride * height > b.length) throw new Error('short BMP');
 
   let palette: Buffer | null = null;
   if (bpp <= 8) {
     const count = b.readUInt32LE(46) || 1 << bpp;
+    if (count > 1 << bpp || 14 + dib + count * 4 > offset) throw new Error('bad BMP palette');
     palette = b.subarray(14 + dib, 14 + dib + count * 4);
   }
   // Masks follow a 40-byte header, or sit inside a larger one.
   let masks = bpp === 16 ? [0x7c00, 0x03e0, 0x001f, 0] : [0xff0000, 0xff00, 0xff, 0];
   if (compression === 3 || compression === 6) {
+    if (b.length < 70) throw new Error('short BMP');
     masks = [b.readUInt32LE(54), b.readUInt32LE(58), b.readUInt32LE(62), dib >= 56 || compression === 6 ? b.readUInt32LE(66) : 0];
   }
   const hasAlpha = masks[3] !== 0;
@@ -267,7 +300,9 @@ export function decodeBmp(b: Buffer): { data: Buffer; width: number; height: num
   };
 
   const out = Buffer.alloc(width * height * 4);
+  const rowsPerSlice = Math.max(1, Math.floor(BMP_SLICE_PIXELS / width));
   for (let y = 0; y < height; y++) {
+    if (y > 0 && y % rowsPerSlice === 0) await new Promise((r) => setImmediate(r));
     const row = offset + (topDown ? y : height - 1 - y) * stride;
     for (let x = 0; x < width; x++) {
       const o = (y * width + x) * 4;
@@ -279,12 +314,10 @@ export function decodeBmp(b: Buffer): { data: Buffer; width: number; height: num
       } else if (bpp === 24) {
         const p = row + x * 3;
         bl = b[p]!; g = b[p + 1]!; r = b[p + 2]!;
-      } else if (bpp === 16 || bpp === 32) {
+      } else {
         const v = bpp === 16 ? b.readUInt16LE(row + x * 2) : b.readUInt32LE(row + x * 4);
         r = channel(v, masks[0]!); g = channel(v, masks[1]!); bl = channel(v, masks[2]!);
         if (hasAlpha) a = channel(v, masks[3]!);
-      } else {
-        throw new Error('unsupported BMP depth');
       }
       out[o] = r; out[o + 1] = g; out[o + 2] = bl; out[o + 3] = a;
     }

@@ -103,7 +103,7 @@ export function privateIp(ip: string): boolean {
  * Every address of `host` (a name or an IP literal), when all of them are public; fails with
  * "找不到网站：<host>" or "不能下载内网地址" otherwise.
  */
-export async function publicAddresses(host: string, resolve: Resolver = systemResolver): Promise<string[]> {
+export async function publicAddresses(host: string, resolve: Resolver = systemResolver, isPrivate: (ip: string) => boolean = privateIp): Promise<string[]> {
   const bare = host.replace(/^\[|\]$/g, '');
   let addresses: string[];
   if (isIP(bare)) {
@@ -111,18 +111,21 @@ export async function publicAddresses(host: string, resolve: Resolver = systemRe
   } else {
     try { addresses = await resolve(bare); } catch { throw new Error(`找不到网站：${bare}`); }
   }
-  if (!addresses.length || addresses.some(privateIp)) throw new Error(PRIVATE);
+  if (!addresses.length || addresses.some(isPrivate)) throw new Error(PRIVATE);
   return addresses;
 }
 
-/** Checks a web address and names the public addresses it may connect to. */
-export async function checkPublicUrl(raw: string, resolve: Resolver = systemResolver): Promise<PublicTarget> {
+/**
+ * Checks a web address and names the public addresses it may connect to. `isPrivate` is the
+ * rule itself unless a test simulates a public server on loopback.
+ */
+export async function checkPublicUrl(raw: string, resolve: Resolver = systemResolver, isPrivate: (ip: string) => boolean = privateIp): Promise<PublicTarget> {
   let url: URL;
   try { url = new URL(String(raw ?? '').trim()); } catch { throw new Error('链接不对'); }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('只能下载 http/https 链接');
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (!host) throw new Error('链接不对');
-  const addresses = await publicAddresses(host, resolve);
+  const addresses = await publicAddresses(host, resolve, isPrivate);
   return { url: url.href, host, addresses };
 }
 

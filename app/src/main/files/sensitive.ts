@@ -11,8 +11,20 @@ export const MAX_NAME = 120;
 /** One path segment that belongs to a chat app (WeChat, QQ): files received there. */
 export const CHAT_DIR = /^(tencent|.*com\.tencent\.(xinwechat|qq).*)$/i;
 
-const SECRET_NAMES = new Set(['.env', 'id_rsa', 'id_ed25519']);
+/** Most bytes in one name: what the common file systems allow. */
+export const MAX_NAME_BYTES = 255;
+/** Longest ending kept whole when a name is cut. */
+const MAX_EXT = 16;
+
+const SECRET_NAMES = new Set(['.env', 'id_rsa', 'id_dsa', 'id_ecdsa', 'id_ed25519', 'id_ecdsa_sk', 'id_ed25519_sk', '.netrc', '_netrc', '.git-credentials']);
 const SECRET_ENDINGS = ['.pem', '.key', '.kdbx', '.pfx', '.p12'];
+/** `.env.local`, `.env.production`: the same secrets as `.env`. */
+const SECRET_PREFIXES = ['.env.'];
+// Names Windows keeps for devices, with any ending: a file named so cannot be made there.
+const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\..*)?$/i;
+/** Browser and mail profile folders, also inside a sandboxed app's own home. */
+const PROFILE_DIRS = ['chromium', 'google-chrome', 'microsoft-edge', 'BraveSoftware', '.mozilla', '.thunderbird', 'keyrings'];
+const segmenter = new Intl.Segmenter('und', { granularity: 'grapheme' });
 
 /** Case-insensitive file systems are the default only on Windows and macOS. */
 export const IGNORE_CASE = process.platform === 'win32' || process.platform === 'darwin';
@@ -31,20 +43,40 @@ export function inside(child: string, parent: string, ignoreCase = IGNORE_CASE):
   return rel !== '..' && !rel.startsWith('..' + path.sep);
 }
 
-/** One safe path segment, or '' when nothing usable is left. */
+/**
+ * One safe path segment, or '' when nothing usable is left. A long name is cut inside its stem,
+ * at whole characters, so the ending survives and the name fits every file system.
+ */
 export function safeName(s: string): string {
   const cleaned = String(s)
     .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
     // JavaScript's \s lacks U+0085 (next line), which Unicode counts as white space.
     .replace(/^[.\s\u0085]+|[.\s\u0085]+$/gu, '')
     .replace(/[\s\u0085]+/gu, ' ');
-  return cleaned.slice(0, MAX_NAME);
+  if (!cleaned) return '';
+  const dot = cleaned.lastIndexOf('.');
+  const hasExt = dot > 0 && cleaned.length - dot <= MAX_EXT;
+  let stem = hasExt ? cleaned.slice(0, dot) : cleaned;
+  const ext = hasExt ? cleaned.slice(dot) : '';
+  if (RESERVED_NAME.test(stem)) stem += '_';
+  const chars = [...segmenter.segment(stem)].map((x) => x.segment);
+  const room = { chars: MAX_NAME - [...ext].length, bytes: MAX_NAME_BYTES - Buffer.byteLength(ext) };
+  let out = '';
+  let bytes = 0;
+  for (let i = 0; i < chars.length && i < room.chars; i++) {
+    bytes += Buffer.byteLength(chars[i]!);
+    if (bytes > room.bytes) break;
+    out += chars[i];
+  }
+  // A cut may leave a blank or a dot before the ending.
+  if (out !== stem) out = out.replace(/[.\s\u0085]+$/u, '');
+  return out ? out + ext : '';
 }
 
 /** A file that holds a key or a password wherever it lies, judged by its name. */
 export function secretFile(p: string): boolean {
   const name = lastSegment(p).toLowerCase();
-  return SECRET_NAMES.has(name) || SECRET_ENDINGS.some((e) => name.endsWith(e));
+  return SECRET_NAMES.has(name) || SECRET_ENDINGS.some((e) => name.endsWith(e)) || SECRET_PREFIXES.some((e) => name.startsWith(e));
 }
 
 /** True when some segment of the path is a chat app's own folder. */
@@ -84,6 +116,14 @@ export function sensitivePlaces(o: PlaceOptions = {}): string[] {
     path.join(home, '.thunderbird'),
     path.join(data, 'keyrings'),
     path.join(home, '.password-store'),
+    path.join(config, 'gh'),
+    path.join(home, '.netrc'),
+    path.join(home, '.git-credentials'),
+    // Snap and Flatpak give each app a home of its own: "*" stands for any one folder there.
+    ...PROFILE_DIRS.flatMap((d) => [
+      path.join(home, 'snap', '*', '*', d), path.join(home, 'snap', '*', '*', '.config', d),
+      path.join(home, '.var', 'app', '*', d), path.join(home, '.var', 'app', '*', 'config', d), path.join(home, '.var', 'app', '*', 'data', d),
+    ]),
     // macOS: the same kinds of places under Library.
     path.join(support, 'Google', 'Chrome'),
     path.join(support, 'Chromium'),
@@ -127,7 +167,15 @@ export function expandPlaces(places: readonly string[]): string[] {
 export function sensitive(real: string, places: readonly string[] = expandPlaces(sensitivePlaces()), ignoreCase = IGNORE_CASE): boolean {
   if (secretFile(real)) return true;
   if (inGroupChatContainer(real, ignoreCase)) return true;
-  return places.some((p) => inside(real, p, ignoreCase));
+  return places.some((p) => (p.includes('*') ? insidePattern(real, p, ignoreCase) : inside(real, p, ignoreCase)));
+}
+
+// A place whose "*" segments match any one folder.
+function insidePattern(real: string, place: string, ignoreCase: boolean): boolean {
+  const want = place.split(/[\\/]+/).filter(Boolean);
+  const have = path.resolve(real).split(/[\\/]+/).filter(Boolean);
+  if (have.length < want.length) return false;
+  return want.every((seg, i) => seg === '*' || fold(seg, ignoreCase) === fold(have[i]!, ignoreCase));
 }
 
 // macOS keeps WeChat's shared files under a folder named "<team id>.com.tencent.xinWeChat".

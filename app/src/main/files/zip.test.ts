@@ -77,6 +77,29 @@ z.writestr('two.txt', b'world', zipfile.ZIP_STORED)
   assert.throws(() => fromBuffer(far, 10, BIG), { message: 'zip 文件损坏' });
 });
 
+test('records that share their bytes are refused before anything is unpacked; the total unpacked is bounded', () => {
+  const one = makeZip(`z.writestr('a.bin', b'\\0' * 400000, zipfile.ZIP_DEFLATED)`);
+  const end = one.length - 22;
+  const cenAt = one.readUInt32LE(end + 16);
+  const cen = one.subarray(cenAt, end);
+  // The same record thirty times over, each under its own name, all pointing at one stream.
+  const copies = Array.from({ length: 30 }, (_, i) => {
+    const c = Buffer.from(cen);
+    c.write(String.fromCharCode(97 + (i % 26)), 46, 'latin1');
+    return c;
+  });
+  const tail = Buffer.from(one.subarray(end));
+  tail.writeUInt16LE(30, 8);
+  tail.writeUInt16LE(30, 10);
+  tail.writeUInt32LE(cen.length * 30, 12);
+  const shared = Buffer.concat([one.subarray(0, cenAt), ...copies, tail]);
+  assert.throws(() => fromBuffer(shared, 4000, BIG), { message: 'zip 文件损坏' });
+
+  const many = makeZip(`for i in range(12): z.writestr(f'{i}.bin', b'\\0' * 400000, zipfile.ZIP_DEFLATED)`);
+  assert.equal(fromBuffer(many, 100, BIG, 12 * 400000).length, 12);
+  assert.throws(() => fromBuffer(many, 100, BIG, 12 * 400000 - 1), { message: '压缩包解开后太大' });
+});
+
 test('readZip refuses a file over 8 MiB and reads a small one', () => {
   const dir = mkdtempSync(join(tmpdir(), 'olta-zip-'));
   try {

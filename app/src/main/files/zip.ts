@@ -14,6 +14,10 @@ export const MAX_ARCHIVE_BYTES = 8 * 1024 * 1024;
 export const MAX_ARCHIVE_ENTRIES = 160;
 /** Unpacked bytes of one entry of an imported archive. */
 export const MAX_ARCHIVE_FILE = 512 * 1024;
+/** Unpacked bytes of a whole imported archive: twice what one skill may hold. */
+export const MAX_ARCHIVE_TOTAL = 8 * 1024 * 1024;
+/** Unpacked bytes of any archive read, whatever its caller. */
+export const MAX_INFLATE_TOTAL = 1024 * 1024 * 1024;
 
 const EOCD_SIG = 0x06054b50;
 const CEN_SIG = 0x02014b50;
@@ -48,14 +52,16 @@ function inflate(data: Buffer, name: string, maxFileBytes: number): Buffer {
 }
 
 /** Entries of a ZIP archive held in memory, in central-directory order. */
-export function fromBuffer(buf: Buffer, maxEntries: number, maxFileBytes: number): ZipEntry[] {
+export function fromBuffer(buf: Buffer, maxEntries: number, maxFileBytes: number, maxTotalBytes = MAX_INFLATE_TOTAL): ZipEntry[] {
   const end = buf.length >= EOCD_LEN ? findEndRecord(buf) : -1;
   if (end < 0) throw new Error('不是有效的 zip 文件');
   const count = buf.readUInt16LE(end + 10);
   let pos = buf.readUInt32LE(end + 16);
   if (count > maxEntries) throw new Error(`文件太多（超过 ${Math.floor(maxEntries / 2)} 个）`);
 
-  const entries: ZipEntry[] = [];
+  // The whole directory is read first: records whose bytes overlap are refused before anything
+  // is unpacked, or one stream named thousands of times would be inflated thousands of times.
+  const records: Array<{ name: string; method: number; start: number; end: number; local: number }> = [];
   for (let i = 0; i < count; i++) {
     if (pos + CEN_LEN > buf.length || buf.readUInt32LE(pos) !== CEN_SIG) throw corrupt();
     const method = buf.readUInt16LE(pos + 10);
@@ -74,18 +80,28 @@ export function fromBuffer(buf: Buffer, maxEntries: number, maxFileBytes: number
     if (local + LOC_LEN > buf.length) throw corrupt();
     const start = local + LOC_LEN + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
     if (start > buf.length) throw corrupt();
-    // subarray clamps at the end, so a short last entry reads what is there.
-    const raw = buf.subarray(start, start + packed);
+    // A short last entry reads what is there.
+    records.push({ name, method, start, end: Math.min(buf.length, start + packed), local });
+  }
+  const spans = records.map((r) => [r.local, r.end] as const).sort((a, b) => a[0] - b[0]);
+  for (let i = 1; i < spans.length; i++) if (spans[i]![0] < spans[i - 1]![1]) throw corrupt();
+
+  const entries: ZipEntry[] = [];
+  let total = 0;
+  for (const r of records) {
+    const raw = buf.subarray(r.start, r.end);
     let data: Buffer;
-    if (method === METHOD_STORED) {
-      if (raw.length > maxFileBytes) throw new Error('文件太大：' + name);
+    if (r.method === METHOD_STORED) {
+      if (raw.length > maxFileBytes) throw new Error('文件太大：' + r.name);
       data = Buffer.from(raw);
-    } else if (method === METHOD_DEFLATE) {
-      data = inflate(raw, name, maxFileBytes);
+    } else if (r.method === METHOD_DEFLATE) {
+      data = inflate(raw, r.name, maxFileBytes);
     } else {
-      throw new Error('不支持的压缩方式：' + name);
+      throw new Error('不支持的压缩方式：' + r.name);
     }
-    entries.push({ path: name, data });
+    total += data.length;
+    if (total > maxTotalBytes) throw new Error('压缩包解开后太大');
+    entries.push({ path: r.name, data });
   }
   return entries;
 }
@@ -94,7 +110,7 @@ export function fromBuffer(buf: Buffer, maxEntries: number, maxFileBytes: number
 export const readZip = Object.assign(
   function readZip(file: string): ZipEntry[] {
     if (statSync(file).size > MAX_ARCHIVE_BYTES) throw new Error('压缩包太大');
-    return fromBuffer(readFileSync(file), MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_FILE);
+    return fromBuffer(readFileSync(file), MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_FILE, MAX_ARCHIVE_TOTAL);
   },
   { fromBuffer },
 );

@@ -81,3 +81,29 @@ test('a detached target settles its pending commands and refuses new ones; other
   reply({ id: sent[1]!.id, result: { ok: 1 } });
   assert.deepEqual(await other, { ok: 1 });
 });
+
+test('a message longer than the cap is skipped unread; its command fails and the pipe goes on', async () => {
+  const { conn, sent, reply, fromBrowser } = pair();
+  conn.maxMessageBytes = 1000;
+  const heard: string[] = [];
+  const skipped: Array<{ head: string; tail: string }> = [];
+  conn.on('Page.x', (p) => heard.push(String(p.n)));
+  conn.onOversized((m) => skipped.push({ head: m.head.slice(0, 20), tail: m.tail.slice(-12) }));
+  const big = conn.send('Runtime.evaluate', { expression: 'huge' });
+  const next = conn.send('Browser.getVersion');
+  await tick();
+  // The answer arrives in many small chunks, as a pipe delivers it.
+  const answer = Buffer.from(JSON.stringify({ id: sent[0]!.id, result: { value: 'x'.repeat(5000) } }) + '\0');
+  for (let i = 0; i < answer.length; i += 300) fromBrowser.write(answer.subarray(i, i + 300));
+  fromBrowser.write(JSON.stringify({ method: 'Page.x', params: { pad: '\u0001'.repeat(2000) }, sessionId: 'S1' }) + '\0');
+  reply({ method: 'Page.x', params: { n: 1 } });
+  reply({ id: sent[1]!.id, result: { product: 'X' } });
+  await assert.rejects(big, (err: unknown) => err instanceof CdpError && err.method === 'Runtime.evaluate');
+  assert.deepEqual(await next, { product: 'X' });
+  assert.deepEqual(heard, ['1']);
+  assert.deepEqual(skipped, [
+    { head: `{"id":${sent[0]!.id},"result":{"v`, tail: 'xxxxxxxxx"}}' },
+    { head: '{"method":"Page.x","', tail: 'ionId":"S1"}' },
+  ]);
+  assert.equal(conn.isClosed, false);
+});

@@ -30,6 +30,18 @@ export interface CdpTarget {
 }
 
 const SESSION_GONE = '页面已关闭';
+const TOO_BIG = '浏览器传回的内容太大，已丢弃';
+/**
+ * Longest message decoded. A text of this many bytes still fits in one JavaScript string with
+ * room to spare (a 200 MB dragged copy travels as about 270 MB of base64); anything longer is
+ * skipped to its end unread, or its decoding would throw out of the data listener.
+ */
+export const MAX_MESSAGE_BYTES = 320 * 1024 * 1024;
+/** How much of a skipped message's start and end is kept, to tell whose it was. */
+const EDGE_BYTES = 512;
+
+/** What is known of a message that was too long to read: its first and last bytes as text. */
+export interface OversizedMessage { head: string; tail: string; bytes: number; }
 
 /** One connection to the browser over its debugging pipe. */
 export class CdpConnection implements CdpTarget {
@@ -38,6 +50,12 @@ export class CdpConnection implements CdpTarget {
   private readonly listeners = new Map<string, Set<CdpListener>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private buffer: Buffer[] = [];
+  private buffered = 0;
+  /** Set while the rest of an oversized message is skipped. */
+  private skipping: { head: Buffer; tail: Buffer; bytes: number } | null = null;
+  private readonly oversizedListeners = new Set<(m: OversizedMessage) => void>();
+  /** Messages longer than this are skipped unread; tests lower it. */
+  maxMessageBytes = MAX_MESSAGE_BYTES;
   private closedReason: string | null = null;
   /** Sessions whose target went away; the browser never answers what was sent to them. */
   private readonly detached = new Set<string>();
@@ -80,6 +98,15 @@ export class CdpConnection implements CdpTarget {
     return () => { this.closeListeners.delete(fn); };
   }
 
+  /**
+   * Hears of every message skipped for its length. A command's own answer is already refused
+   * by then; an event is gone, so whoever waited for it can answer from the edges.
+   */
+  onOversized(fn: (m: OversizedMessage) => void): () => void {
+    this.oversizedListeners.add(fn);
+    return () => { this.oversizedListeners.delete(fn); };
+  }
+
   /** A view of one attached target's session. */
   session(sessionId: string): CdpSession {
     return new CdpSession(this, sessionId);
@@ -94,14 +121,58 @@ export class CdpConnection implements CdpTarget {
 
   private onData(chunk: Buffer): void {
     let start = 0;
-    for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-      this.buffer.push(chunk.subarray(start, i));
-      const text = Buffer.concat(this.buffer).toString('utf8');
+    for (;;) {
+      const nul = chunk.indexOf(0, start);
+      const piece = chunk.subarray(start, nul === -1 ? chunk.length : nul);
+      this.take(piece);
+      if (nul === -1) return;
+      start = nul + 1;
+      const skipped = this.skipping;
+      const whole = skipped ? null : Buffer.concat(this.buffer, this.buffered);
       this.buffer = [];
-      start = i + 1;
-      this.dispatch(text);
+      this.buffered = 0;
+      this.skipping = null;
+      // One bad message must not escape the data listener: that would end the back end.
+      try {
+        if (skipped) this.dropOversized(skipped);
+        else this.dispatch(whole!.toString('utf8'));
+      } catch (err) {
+        console.error('protocol message could not be handled:', err);
+      }
     }
-    if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+  }
+
+  private take(piece: Buffer): void {
+    const skip = this.skipping;
+    if (skip) {
+      skip.bytes += piece.length;
+      skip.tail = lastBytes([skip.tail, piece]);
+      return;
+    }
+    if (this.buffered + piece.length <= this.maxMessageBytes) {
+      if (piece.length) { this.buffer.push(piece); this.buffered += piece.length; }
+      return;
+    }
+    const parts = [...this.buffer, piece];
+    const head = firstBytes(parts);
+    this.skipping = { head, tail: lastBytes(parts), bytes: this.buffered + piece.length };
+    this.buffer = [];
+    this.buffered = 0;
+  }
+
+  private dropOversized(m: { head: Buffer; tail: Buffer; bytes: number }): void {
+    const head = m.head.toString('utf8');
+    const tail = m.tail.toString('utf8');
+    console.error(`protocol message of ${m.bytes} bytes skipped: ${head.slice(0, 80)}`);
+    // The browser writes a command's answer with its id first.
+    const id = /^\{"id":(\d+)[,}]/.exec(head);
+    if (id) {
+      const p = this.pending.get(Number(id[1]));
+      if (p) { this.pending.delete(Number(id[1])); p.reject(new CdpError(TOO_BIG, p.method)); }
+    }
+    for (const fn of [...this.oversizedListeners]) {
+      try { fn({ head, tail, bytes: m.bytes }); } catch (err) { console.error('oversized message listener failed:', err); }
+    }
   }
 
   private dispatch(text: string): void {
@@ -151,7 +222,25 @@ export class CdpConnection implements CdpTarget {
     }
     this.closeListeners.clear();
     this.listeners.clear();
+    this.oversizedListeners.clear();
   }
+}
+
+/** The first few bytes of a run of pieces, copied so the pieces can go. */
+function firstBytes(parts: Buffer[]): Buffer {
+  const out: Buffer[] = [];
+  let n = 0;
+  for (let i = 0; i < parts.length && n < EDGE_BYTES; i++) { out.push(parts[i]!); n += parts[i]!.length; }
+  return Buffer.from(Buffer.concat(out).subarray(0, EDGE_BYTES));
+}
+
+/** The last few bytes of a run of pieces, copied so the pieces can go. */
+function lastBytes(parts: Buffer[]): Buffer {
+  const out: Buffer[] = [];
+  let n = 0;
+  for (let i = parts.length - 1; i >= 0 && n < EDGE_BYTES; i--) { out.unshift(parts[i]!); n += parts[i]!.length; }
+  const all = Buffer.concat(out);
+  return Buffer.from(all.subarray(Math.max(0, all.length - EDGE_BYTES)));
 }
 
 /** One target's session on a shared connection (flatten mode). */

@@ -43,14 +43,15 @@ export interface RequestFacts {
   method: string;
   /** The protocol's resource type: Document, Script, Stylesheet, Image, Fetch, XHR, ... */
   resourceType: string;
-  /** True when the request is the app window's main frame loading a document. */
+  /** True when the request comes from (or, for a document, loads into) the app window's main frame. */
   isMainFrame: boolean;
 }
 
 /**
  * The window's request rule. The main frame loads only the app's entry page (its start and
- * reloads); sub-frames load only the mail view's origin; pictures may come over http(s), as the
- * page's policy allows; every other request to another origin is refused.
+ * reloads); sub-frames load only the mail view's documents; pictures may come over http(s), as
+ * the page's policy allows, and a mail frame's style sheets and fonts too, as the mail view's
+ * policy allows; every other request to another origin is refused.
  */
 export function decide(r: RequestFacts): Verdict {
   let u: URL;
@@ -62,8 +63,11 @@ export function decide(r: RequestFacts): Verdict {
     return { kind: 'app', path: u.pathname };
   }
   if (isDocument && r.isMainFrame) return { kind: 'refuse' };
-  if (u.origin === MAIL_ORIGIN) return { kind: 'mail' };
-  if (r.resourceType === 'Image' && (u.protocol === 'https:' || u.protocol === 'http:')) return { kind: 'pass' };
+  if (u.origin === MAIL_ORIGIN) return isDocument ? { kind: 'mail' } : { kind: 'refuse' };
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return { kind: 'refuse' };
+  if (r.resourceType === 'Image') return { kind: 'pass' };
+  // The only sub-frames are mail frames, whose own policy lets style sheets and fonts load.
+  if (!r.isMainFrame && (r.resourceType === 'Stylesheet' || r.resourceType === 'Font')) return { kind: 'pass' };
   return { kind: 'refuse' };
 }
 

@@ -31,6 +31,8 @@ const OFFLINE_ARGS = [
   '--disable-default-apps',
 ];
 
+const NO_SELF_PRINT = `Object.defineProperty(window, 'print', { value: () => {}, writable: false, configurable: false });`;
+
 /** One loaded page, for the length of one job. */
 export interface HiddenPage {
   /** Runs an expression in the page (promises awaited) and answers its JSON value. */
@@ -125,6 +127,8 @@ export class PrintHost implements PagePrinter {
       const session = await browser.attach(targetId as string);
       await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
       await session.send('Page.enable');
+      // A page that prints itself on load would hold the print job the conversion needs.
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_SELF_PRINT });
       this.opened++;
       return { browser, context, session, busy: false, blank: Promise.resolve(), off: [] };
     } catch (err) {

@@ -156,25 +156,28 @@ function pageSource(): Buffer {
 // page holds no reference to it.
 async function openBlankPopup(owner: HostWindow): Promise<string> {
   const b = owner.browser;
-  let off = (): void => {};
+  const undo: Array<() => void> = [];
   let timer: NodeJS.Timeout | undefined;
+  const mark = owner.expectHostPopup();
+  const url = `about:blank#${mark}`;
+  // Ours is the popup that shows the mark; any other the host closes.
   const created = new Promise<string>((resolveId, reject) => {
-    off = b.on('Target.targetCreated', (p) => {
+    const seen = (p: CdpParams) => {
       const info = p.targetInfo as CdpParams;
-      if (info?.type === 'page' && info.openerId === owner.targetId) resolveId(String(info.targetId));
-    });
+      if (info?.type === 'page' && info.openerId === owner.targetId && info.url === url) resolveId(String(info.targetId));
+    };
+    undo.push(b.on('Target.targetCreated', seen), b.on('Target.targetInfoChanged', seen));
     timer = setTimeout(() => reject(new Error('没能打开对话框')), OPEN_WAIT_MS);
   });
   try {
     const { executionContextId } = await owner.session.send('Page.createIsolatedWorld', { frameId: owner.targetId, worldName: 'olta-host-prompt' });
-    owner.expectHostPopup();
     await owner.session.send('Runtime.evaluate', {
-      expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=400,height=200')`,
+      expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener,width=400,height=200')`,
       contextId: executionContextId, userGesture: true,
     });
     return await created;
   } finally {
-    off();
+    for (const step of undo) step();
     clearTimeout(timer);
   }
 }

@@ -1,11 +1,12 @@
 // The application window: one browser process showing the app page from the private origin,
 // with the bridge transport, the request rule and the window controls. Nothing of the protocol
 // leaves this folder: callers see an AppWindow.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, type Browser } from './browser.ts';
-import type { CdpParams, CdpSession } from './cdp.ts';
+import type { CdpParams, CdpSession, OversizedMessage } from './cdp.ts';
 import { APP_ENTRY, APP_ORIGIN, decide, serveAppFile, type Answer, type PageFiles } from './origin.ts';
 import type { Router } from './router.ts';
 import type { AppWindow, Bounds, WindowEvent, WorkArea } from './types.ts';
@@ -21,12 +22,16 @@ const TARGET_WAIT_MS = 10_000;
 const SHOW_WAIT_MS = 3000;
 const BYTES = '__olta_bytes__';
 const WEB_URL = /^https?:\/\//;
+/** How long a blank popup may wait for its first document before it is closed anyway. */
+const BLANK_POPUP_MS = 5000;
 /** How long a popup the host announced may take to appear. */
 const HOST_POPUP_MS = 2000;
 /** Internal request of the page side: real paths of picked or dropped files. */
 const FILE_PATHS = '__host.filePaths';
 /** One drop or pick never carries more files than this. */
 const MAX_FILE_PATHS = 1000;
+/** The answer to a bridge call too large to carry. */
+const CALL_TOO_BIG = '内容太大，没能处理：请换小一点的文件或内容';
 
 /** Serves the mail view's private origin (a received mail, a signature preview). */
 export type MailViewHandler = (request: { url: string; method: string; headers: Record<string, string> }) => Promise<Answer>;
@@ -53,6 +58,8 @@ export interface WindowOptions {
   mailView?: MailViewHandler;
   /** Opens the developer tools in their own window and lets their shortcuts through. */
   devTools?: boolean;
+  /** Longest protocol message read from the browser; tests lower it. */
+  maxMessageBytes?: number;
   /** Test drivers only: also listen for the protocol on this loopback port. */
   debugPort?: number;
   executable?: string;
@@ -95,8 +102,10 @@ function reviveFromPage(_key: string, v: unknown): unknown {
   return v;
 }
 
-function transportSource(dev: boolean): string {
+function transportSource(dev: boolean, maxCall: number): string {
   return readFileSync(TRANSPORT_FILE, 'utf8')
+    .replaceAll('__OLTA_MAX_CALL__', String(maxCall))
+    .replaceAll('__OLTA_CALL_TOO_BIG__', JSON.stringify(CALL_TOO_BIG))
     .replaceAll('__OLTA_CALL_BINDING__', CALL_BINDING)
     .replaceAll('__OLTA_HOST_BINDING__', HOST_BINDING)
     .replaceAll('__OLTA_DEV__', dev ? 'true' : 'false');
@@ -186,7 +195,12 @@ export class HostWindow implements AppWindow {
   private checkAgain = false;
   private readonly ready: Promise<void>;
   private markReady!: () => void;
-  private hostPopupUntil = 0;
+  /** Marks of the host's own prompt windows about to open, each with the time it lapses. */
+  private readonly hostPopups = new Map<string, number>();
+  /** Popups whose address is not known yet, each closed when its wait ends. */
+  private readonly undecided = new Map<string, NodeJS.Timeout>();
+  /** Popups of the page that open blank first (a mail frame's links): closed at their first document. */
+  private readonly blankPopups = new Map<string, NodeJS.Timeout>();
 
   constructor(
     readonly browser: Browser,
@@ -214,6 +228,9 @@ export class HostWindow implements AppWindow {
     this.undo.push(
       b.on('Fetch.requestPaused', (p, sessionId) => { if (!sessionId) void this.onRequest(p); }),
       b.on('Target.targetCreated', (p) => this.onTargetCreated(p.targetInfo as CdpParams)),
+      b.on('Target.targetInfoChanged', (p) => this.onTargetChanged(p.targetInfo as CdpParams)),
+      () => { for (const t of this.undecided.values()) clearTimeout(t); this.undecided.clear(); },
+      () => { for (const t of this.blankPopups.values()) clearTimeout(t); this.blankPopups.clear(); },
       b.on('Target.targetDestroyed', (p) => { if (p.targetId === this.targetId) this.destroy(); }),
       s.on('Runtime.executionContextCreated', (p) => {
         const c = p.context as CdpParams;
@@ -227,6 +244,8 @@ export class HostWindow implements AppWindow {
       s.on('Page.frameNavigated', (p) => this.onFrameNavigated(p.frame as CdpParams)),
       s.on('Page.loadEventFired', () => this.onLoad()),
     );
+    if (this.opts.maxMessageBytes) b.cdp.maxMessageBytes = this.opts.maxMessageBytes;
+    this.undo.push(b.cdp.onOversized((m) => this.onOversized(m)));
     b.cdp.onClose(() => this.destroy());
     this.browser.whenExited().then(() => this.destroy(), () => this.destroy());
 
@@ -241,7 +260,7 @@ export class HostWindow implements AppWindow {
       s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.opts.background ?? '#17181B') }),
     ]);
     // Installed in this order on every new document: transport, the bridge's page side, then zoom.
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: transportSource(!!this.opts.devTools) });
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: transportSource(!!this.opts.devTools, b.cdp.maxMessageBytes) });
     for (const source of this.opts.initScripts ?? []) await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
     await s.send('Page.navigate', { url: APP_URL });
   }
@@ -249,6 +268,9 @@ export class HostWindow implements AppWindow {
   // ---- AppWindow ----
 
   isDestroyed(): boolean { return this.destroyed; }
+
+  /** True while the main frame is on the app's own page (loaded or loading); false after a failed load. */
+  hasPage(): boolean { return !this.destroyed && this.mainUrl.startsWith(APP_ORIGIN + '/'); }
 
   push(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
@@ -431,15 +453,28 @@ export class HostWindow implements AppWindow {
     const value = msg.n === FILE_PATHS
       ? await this.filePaths(ctx, msg.a?.[0])
       : await this.opts.router.dispatch(this, msg.n, Array.isArray(msg.a) ? msg.a : []);
+    await this.answer(ctx, msg.i, msg.n, value);
+  }
+
+  private async answer(ctx: number, i: number, name: string, value: unknown): Promise<void> {
     if (this.destroyed || ctx !== this.mainContextId) return;
     let encoded: { text: string; hasBytes: boolean };
     try {
       encoded = encodeForPage(value);
     } catch (err) {
-      console.error(`answer of ${msg.n} is not plain data:`, err);
+      console.error(`answer of ${name} is not plain data:`, err);
       encoded = encodeForPage({ ok: false, error: '结果无法传给页面' });
     }
-    await this.evaluate(`__oltaR.a(${msg.i},${encoded.text},${encoded.hasBytes})`, ctx);
+    await this.evaluate(`__oltaR.a(${i},${encoded.text},${encoded.hasBytes})`, ctx);
+  }
+
+  // A bridge call too long to read is answered from its edges: the call's number leads the
+  // payload, the calling context and session close the message.
+  private onOversized(m: OversizedMessage): void {
+    const call = new RegExp(`^\\{"method":"Runtime\\.bindingCalled","params":\\{"name":"${CALL_BINDING}","payload":"\\{\\\\"i\\\\":(\\d+),`).exec(m.head);
+    const from = /"executionContextId":(\d+)\},"sessionId":"([^"]+)"\}$/.exec(m.tail);
+    if (!call || !from || from[2] !== this.session.id || Number(from[1]) !== this.mainContextId) return;
+    void this.answer(Number(from[1]), Number(call[1]), 'an oversized call', { ok: false, error: CALL_TOO_BIG });
   }
 
   /** Real paths of the files the page side stashed under `id`, asked of the browser itself. */
@@ -497,8 +532,26 @@ export class HostWindow implements AppWindow {
     }
   }
 
-  /** The host's prompts open their own popup from this page next; that one is kept. */
-  expectHostPopup(): void { this.hostPopupUntil = Date.now() + HOST_POPUP_MS; }
+  /**
+   * The host's prompts open their own popup from this page next, at `about:blank#<mark>`; only a
+   * popup with a mark the page cannot know is kept.
+   */
+  expectHostPopup(): string {
+    const now = Date.now();
+    for (const [m, until] of this.hostPopups) if (until < now) this.hostPopups.delete(m);
+    const mark = `olta-prompt-${randomBytes(16).toString('hex')}`;
+    this.hostPopups.set(mark, now + HOST_POPUP_MS);
+    return mark;
+  }
+
+  // True once for a live mark; the mark is used up.
+  private isHostPopup(url: string): boolean {
+    const mark = /^about:blank#(olta-prompt-[0-9a-f]{32})$/.exec(url)?.[1];
+    const until = mark ? this.hostPopups.get(mark) : undefined;
+    if (!mark || until === undefined) return false;
+    this.hostPopups.delete(mark);
+    return Date.now() < until;
+  }
 
   /**
    * Nothing legitimate opens a second page in the app's browser: one that slipped past the
@@ -508,10 +561,41 @@ export class HostWindow implements AppWindow {
     if (!info || info.type !== 'page' || info.targetId === this.targetId) return;
     const url = typeof info.url === 'string' ? info.url : '';
     if (url.startsWith('devtools://')) return;
-    // The host's own prompt, announced just before it opens from the page's isolated world.
-    if (info.openerId === this.targetId && Date.now() < this.hostPopupUntil) { this.hostPopupUntil = 0; return; }
-    void this.browser.closeTarget(info.targetId as string);
+    if (this.isHostPopup(url)) return;
+    // A popup is announced before its address: while a prompt is on its way, wait for it.
+    if (url === '' && info.openerId === this.targetId && this.hostPopups.size) {
+      const id = info.targetId as string;
+      this.undecided.set(id, setTimeout(() => { this.undecided.delete(id); void this.browser.closeTarget(id); }, HOST_POPUP_MS));
+      return;
+    }
+    const id = info.targetId as string;
+    // A link of a sandboxed mail frame opens blank and names its address only in its first request.
+    if (info.openerId === this.targetId && (url === '' || url === 'about:blank')) {
+      this.blankPopups.set(id, setTimeout(() => this.dropBlankPopup(id), BLANK_POPUP_MS));
+      return;
+    }
+    void this.browser.closeTarget(id);
     if (info.openerId === this.targetId && WEB_URL.test(url)) this.openOutside(url);
+  }
+
+  private dropBlankPopup(id: string): void {
+    const timer = this.blankPopups.get(id);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.blankPopups.delete(id);
+    void this.browser.closeTarget(id).catch(() => {});
+  }
+
+  private onTargetChanged(info: CdpParams): void {
+    const id = info?.targetId as string;
+    const timer = this.undecided.get(id);
+    const url = typeof info.url === 'string' ? info.url : '';
+    if (!timer || url === '') return;
+    clearTimeout(timer);
+    this.undecided.delete(id);
+    if (this.isHostPopup(url)) return;
+    void this.browser.closeTarget(id);
+    if (WEB_URL.test(url)) this.openOutside(url);
   }
 
   private async onRequest(p: CdpParams): Promise<void> {
@@ -523,6 +607,12 @@ export class HostWindow implements AppWindow {
     try {
       if (this.opts.devTools && url.startsWith('devtools://')) {
         await b.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (resourceType === 'Document' && this.blankPopups.has(String(p.frameId))) {
+        this.dropBlankPopup(String(p.frameId));
+        await b.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        if (WEB_URL.test(url)) this.openOutside(url);
         return;
       }
       const verdict = decide({ url, method, resourceType, isMainFrame: p.frameId === this.targetId });

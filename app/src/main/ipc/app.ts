@@ -84,11 +84,20 @@ export function registerApp({ reg, cloud, s }: FamilyContext): void {
   reg.handle('setup.state', () => setup ? setup.state : { state: 'idle' });
   reg.handle('setup.retry', () => setup ? setup.retryNow() : { state: 'idle' });
 
-  // No version check runs in this build: the state stays "none" and nothing can be installed.
+  // Without an update checker (tests, a bare bridge) the state stays "none" and nothing installs.
+  const update = s.update;
   const idle: UpdateState = { state: 'none', current: version };
-  reg.handle('update.state', () => idle);
-  reg.handle('update.open', () => { throw new LocalError(NO_UPDATE_ADDRESS); });
-  reg.handle('update.install', () => { throw new LocalError(NO_IN_APP_UPDATE); });
+  reg.handle('update.state', () => update ? update.state : idle);
+  reg.handle('update.open', async () => {
+    if (!update) throw new LocalError(NO_UPDATE_ADDRESS);
+    await update.open();
+    return null;
+  });
+  reg.handle('update.install', async () => {
+    if (!update) throw new LocalError(NO_IN_APP_UPDATE);
+    await update.install();
+    return null;
+  });
 }
 
 function manifestVersion(): string {

@@ -2,9 +2,7 @@
 import { LocalError, NOT_BUILT } from './handle.ts';
 import { body, effort, NO_ID, seg, tailCount, text } from './cuts.ts';
 import type { FamilyContext } from './family.ts';
-
-/** Card kinds whose confirmation needs work on this computer before the cloud hears of it. */
-export const LOCAL_CARDS: ReadonlySet<string> = new Set(['save_file', 'cert_package', 'data_source', 'skill_script']);
+import { LOCAL_CARDS } from '../chat/card-confirm.ts';
 
 export function registerConv({ reg, cloud, s }: FamilyContext): void {
   const C = '/api/conversations';

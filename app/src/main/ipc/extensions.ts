@@ -6,6 +6,7 @@ import type { FamilyContext } from './family.ts';
 import type { Service } from './services.ts';
 import type { RequestName } from '../../contract.ts';
 import type { AppWindow } from '../host/types.ts';
+import { siteInput } from '../site/site-input.ts';
 
 type Convert = (args: unknown[], win: AppWindow) => unknown[];
 
@@ -67,6 +68,15 @@ export function registerExtensions({ reg, s }: FamilyContext): void {
   }, () => true);
   wire(site, 'site.nav', 'nav', id);
   wire(site, 'site.close', 'close', () => [], () => true);
+  const input = (site as { input?: unknown } | undefined)?.input;
+  if (typeof input === 'function') {
+    reg.handle('site.input', async (_win, [ev]) => {
+      const checked = siteInput(ev);
+      if (checked) await (input as (e: unknown) => Promise<unknown>).call(site, checked);
+      return true;
+    });
+  } else reg.notBuilt('site.input');
+  wire(site, 'site.drawn', 'drawn', () => [], () => true);
 
   wire(weixin, 'weixin.status', 'status');
   wire(weixin, 'weixin.getQR', 'getQR');

@@ -5,7 +5,7 @@ import type { Store } from '../cloud/store.ts';
 import type { AppWindow, RequestRouter } from '../host/types.ts';
 import type { ChatRelay } from '../chat/chat.ts';
 import type { LocalFiles } from '../files/local-files.ts';
-import type { NotifyRequest, SetupState, RuntimeStatus } from '../../contract.ts';
+import type { NotifyRequest, SetupState, RuntimeStatus, UpdateState } from '../../contract.ts';
 
 /** The host's way to the user's own programs. */
 export interface Opener {
@@ -32,6 +32,13 @@ export interface PythonRuntime {
 export interface Setup {
   readonly state: SetupState;
   retryNow(): SetupState;
+}
+
+/** The in-app update: its state, the download page, the install. */
+export interface UpdateService {
+  readonly state: UpdateState;
+  open(): Promise<void>;
+  install(): Promise<void>;
 }
 
 export interface HtmlTools {
@@ -71,6 +78,7 @@ export interface IpcServices {
   html?: HtmlTools;
   python?: PythonRuntime;
   setup?: Setup;
+  update?: UpdateService;
   inbox?: Service;
   mcp?: Service;
   skills?: Service;

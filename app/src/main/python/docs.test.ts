@@ -276,6 +276,18 @@ describe('the helper protocol', () => {
     assert.equal(await isRunning(child), false);
   });
 
+  test('a child that left the helper\'s process group cannot keep the call waiting', { timeout: 30_000 }, async () => {
+    const pidFile = join(dir, 'escaped.pid');
+    const killEscaped = () => process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    // setsid leaves the group a time-out kills, and the child keeps the helper's output open.
+    const stuck = fakePython('escape-stuck.sh', `setsid sleep 300 & echo $! > ${pidFile}; sleep 300`);
+    await assert.rejects(withPython(stuck).call('write', {}, 1500), { message: '处理文件超时' });
+    killEscaped();
+    const answered = fakePython('escape-answered.sh', `setsid sleep 300 & echo $! > ${pidFile}; echo '{"ok": true}'`);
+    assert.deepEqual(await withPython(answered).call('write', {}, 60_000), { ok: true });
+    killEscaped();
+  });
+
   test('a missing interpreter or script', async () => {
     await assert.rejects(withPython(join(dir, 'no-python')).read('/tmp/a.pdf'), {
       message: '文档组件没有装好（缺少 Python 助手），请重新安装 Olta',

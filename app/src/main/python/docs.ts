@@ -26,6 +26,8 @@ export type DocsOperation = keyof typeof DOCS_TIMEOUTS;
 /** Standard output past this is not a sane answer; the run is ended. */
 export const MAX_OUTPUT_BYTES = 256 * 1024 * 1024;
 const STDERR_TAIL = 300;
+/** How long output is still read after a helper exited, for what it wrote last. */
+export const EXIT_DRAIN_MS = 2000;
 
 /** What the helper needs of the downloaded runtime (`PyRuntime`). */
 export interface DocsRuntime {
@@ -187,6 +189,11 @@ function parseAnswer(stdout: Buffer, stderr: Buffer): HelperAnswer {
   throw fail('文档组件出错：' + (tail || '没有输出'));
 }
 
+/** Stops reading a child's output, so pipes held open by a process it left behind cannot keep a call waiting. */
+export function closePipes(child: { stdin?: { destroy(): void } | null; stdout?: { destroy(): void } | null; stderr?: { destroy(): void } | null }): void {
+  for (const pipe of [child.stdin, child.stdout, child.stderr]) pipe?.destroy();
+}
+
 /** Ends a helper and anything it started: its own process group, or its tree on Windows. */
 export function killTree(pid: number, platform: NodeJS.Platform = process.platform): void {
   try {
@@ -197,13 +204,18 @@ export function killTree(pid: number, platform: NodeJS.Platform = process.platfo
   }
 }
 
-function runHelper(
+/**
+ * Runs one helper process with its request on standard input; answers both outputs when it ends
+ * (standard error drained, its tail kept), or fails with the start error or `timeoutMessage`.
+ */
+export function runHelper(
   command: string,
   args: string[],
   input: string,
   timeoutMs: number,
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
+  timeoutMessage = '处理文件超时',
 ): Promise<{ stdout: Buffer; stderr: Buffer }> {
   return new Promise((resolve, reject) => {
     let child;
@@ -219,12 +231,25 @@ function runHelper(
     let outBytes = 0;
     let errBytes = 0;
     let failure: Error | undefined;
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(drain);
+      if (failure) reject(failure);
+      else resolve({ stdout: Buffer.concat(out), stderr: Buffer.concat(errs) });
+    };
     const stop = (reason: Error) => {
       if (failure) return;
       failure = reason;
       if (child.pid !== undefined) killTree(child.pid, platform);
+      // A grandchild that left the group still holds the pipes open: let go of them and settle now.
+      closePipes(child);
+      settle();
     };
-    const timer = setTimeout(() => stop(fail('处理文件超时')), timeoutMs);
+    let drain: NodeJS.Timeout | undefined;
+    const timer = setTimeout(() => stop(fail(timeoutMessage)), timeoutMs);
     child.stdout.on('data', (b: Buffer) => {
       outBytes += b.length;
       if (outBytes > MAX_OUTPUT_BYTES) stop(fail('文档组件出错：输出太大'));
@@ -242,11 +267,12 @@ function runHelper(
     child.on('error', (err) => {
       if (!failure) failure = fail(err.message);
     });
-    child.on('close', () => {
-      clearTimeout(timer);
-      if (failure) reject(failure);
-      else resolve({ stdout: Buffer.concat(out), stderr: Buffer.concat(errs) });
+    // The helper's answer is complete when its pipes close; an escaped child may keep them open
+    // after the helper itself is gone, so the wait after its exit is short.
+    child.on('exit', () => {
+      drain = setTimeout(() => { closePipes(child); settle(); }, EXIT_DRAIN_MS);
     });
+    child.on('close', settle);
     child.stdin.end(input);
   });
 }

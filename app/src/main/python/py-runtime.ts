@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { killTree } from './docs.ts';
+import { EXIT_DRAIN_MS, closePipes, killTree } from './docs.ts';
 import { fromBuffer, type ZipEntry } from '../files/zip.ts';
 
 export const VERSION = '3.12.10';
@@ -432,6 +432,16 @@ export class PyRuntime {
       }
       let output = '';
       let failed: string | undefined;
+      let settled = false;
+      let drain: NodeJS.Timeout | undefined;
+      const settle = (code: number | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        clearTimeout(drain);
+        if (failed !== undefined) done({ code: -1, output: failed });
+        else done({ code: code ?? -1, output });
+      };
       const keep = (b: Buffer) => {
         output = (output + b.toString('utf8')).slice(-OUTPUT_KEEP);
       };
@@ -440,15 +450,18 @@ export class PyRuntime {
       const timer = setTimeout(() => {
         failed = output + '\n超过 ' + Math.round(this.limits.pipMs / 1000) + ' 秒没装完';
         if (child.pid !== undefined) killTree(child.pid, host);
+        // What pip started outside its group may hold the pipes: settle without them.
+        closePipes(child);
+        settle(null);
       }, this.limits.pipMs);
       child.on('error', (err) => {
         failed ??= err.message;
+        settle(null);
       });
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        if (failed !== undefined) done({ code: -1, output: failed });
-        else done({ code: code ?? -1, output });
+      child.on('exit', (code) => {
+        drain = setTimeout(() => { closePipes(child); settle(code); }, EXIT_DRAIN_MS);
       });
+      child.on('close', settle);
     });
   }
 }

@@ -15,6 +15,9 @@
   const BYTES = '__olta_bytes__';
   const DEV = __OLTA_DEV__;
   const FILE_PATHS = '__host.filePaths';
+  // Longer calls are answered here: the host would have to skip them unread.
+  const MAX_CALL = __OLTA_MAX_CALL__;
+  const CALL_TOO_BIG = __OLTA_CALL_TOO_BIG__;
 
   const toHost = (message) => { try { hostBinding(JSON.stringify(message)); } catch { /* window closing */ } };
 
@@ -62,6 +65,10 @@
     return null;
   };
   try { Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false }); } catch { /* kept */ }
+  // With three arguments document.open is window.open under another name.
+  const rewrite = Document.prototype.open;
+  const docOpen = function (...args) { return args.length >= 3 ? open(args[0]) : rewrite.apply(this, args); };
+  try { Object.defineProperty(Document.prototype, 'open', { value: docOpen, writable: false, configurable: false }); } catch { /* kept */ }
 
   if (!isTop) return;
 
@@ -105,6 +112,7 @@
       return Promise.reject(err);
     }
     const id = seq;
+    if (payload.length > MAX_CALL) return Promise.resolve({ ok: false, error: CALL_TOO_BIG });
     return new Promise((resolve) => {
       pending.set(id, resolve);
       callBinding(payload);

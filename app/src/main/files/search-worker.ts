@@ -1,0 +1,11 @@
+// The search worker's entry: one request at a time, each answered by one message.
+import { parentPort } from 'node:worker_threads';
+import { runSearch, type SearchRequest } from './search.ts';
+
+parentPort!.on('message', (r: SearchRequest) => {
+  try {
+    parentPort!.postMessage({ ok: true, data: runSearch(r) });
+  } catch (err) {
+    parentPort!.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) });
+  }
+});

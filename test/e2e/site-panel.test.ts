@@ -1,0 +1,103 @@
+// The web-site panel in the real window against loopback sites: a chat link opens the site
+// beside the chat, the site's frames are drawn and clicks, typed text and the wheel reach it.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { buildScreens } from '../../scripts/build.ts';
+import { loadChatScript } from '../../devcloud/families/chat.ts';
+import { seedUser, signIn, startRun, stopRun, type Run } from './shell-fixture.ts';
+import { waitUntil } from './harness.ts';
+import { closedPort, startSites, type Sites } from '../support/sites.ts';
+
+const EMAIL = 'site@olta.test';
+
+interface PanelView {
+  open: boolean; url: string; msg: string; loading: boolean; back: boolean | null; forward: boolean | null;
+  frame: number[] | null; frameBox: number[] | null; host: number[] | null; convcol: number[] | null;
+  sideShown: boolean; withSite: boolean;
+}
+
+// A string, not a function: the test runner's transform would add helpers the page lacks.
+const PANEL = `(() => {
+  const q = (s) => document.querySelector(s);
+  const r = (n) => { const b = n && n.getBoundingClientRect(); return b ? [Math.round(b.width), Math.round(b.height)] : null; };
+  const img = q('#siteHost img.site-frame');
+  return {
+    open: !!q('#sitepane') && !q('#sitepane').hidden,
+    url: q('#siteUrl').textContent, msg: q('#siteMsg').textContent,
+    loading: q('#siteLoading').classList.contains('on'),
+    back: q('[data-site="back"]').disabled, forward: q('[data-site="forward"]').disabled,
+    frame: img && img.getAttribute('src') ? [img.naturalWidth, img.naturalHeight] : null,
+    frameBox: r(img), host: r(q('#siteHost')), convcol: r(q('.convcol')),
+    sideShown: getComputedStyle(q('#side')).display !== 'none',
+    withSite: document.body.classList.contains('with-site'),
+  };
+})()`;
+
+/** The panel as the user sees it. */
+const panel = (page: Page): Promise<PanelView> => page.evaluate(PANEL);
+
+describe('web-site panel in the window', () => {
+  let run: Run;
+  let sites: Sites;
+  let page: Page;
+
+  before(async () => {
+    await buildScreens();
+    sites = await startSites();
+    run = await startRun();
+    page = run.page;
+    seedUser(run.cloud, EMAIL);
+    await signIn(page, EMAIL);
+  });
+  after(async () => { await stopRun(run); await sites?.close(); });
+
+  test('a link in a chat reply opens the site beside the chat; clicks, IME text and the wheel work through the frames', async () => {
+    loadChatScript(run.cloud, [{ text: `官网在这里：[打开](${sites.url}/)` }, { done: true }]);
+    await page.click('#newConv');
+    await page.fill('#ta', '给我官网');
+    await page.press('#ta', 'Enter');
+    const link = page.locator('.msg-assistant a.site-link').last();
+    await link.waitFor();
+    await link.click();
+    const shown = await waitUntil(async () => { const p = await panel(page); return p.open && p.frame && !p.loading && p.url === `${sites.url}/` ? p : null; }, 'the site drawn in the panel');
+    assert.equal(shown.withSite, true);
+    assert.equal(shown.convcol![0], 200);
+    assert.equal(shown.sideShown, false);
+    assert.deepEqual(shown.frame, shown.host, 'the frame has the placeholder size');
+    assert.deepEqual(shown.frameBox, shown.host);
+
+    const host = (await page.locator('#siteHost').boundingBox())!;
+    await page.mouse.click(host.x + 40, host.y + 95);
+    await waitUntil(() => sites.hits.includes('/log?click'), 'the click in the site');
+    await page.mouse.click(host.x + 40, host.y + 35);
+    await page.keyboard.type('ab');
+    await waitUntil(() => sites.hits.includes('/log?box=ab'), 'typed keys in the site');
+    // An input method: a composition, then its committed text.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'nihao', selectionStart: 5, selectionEnd: 5 });
+    await cdp.send('Input.insertText', { text: '你好' });
+    await cdp.detach();
+    await waitUntil(() => sites.hits.includes(`/log?box=${encodeURIComponent('ab你好')}`), 'the committed IME text in the site');
+    assert.ok(!sites.hits.some((h) => h.includes('nihao')), 'the composition itself is not typed');
+    await page.mouse.move(host.x + 200, host.y + 400);
+    await page.mouse.wheel(0, 500);
+    await waitUntil(() => sites.hits.some((h) => /^\/log\?scroll=[1-9]/.test(h)), 'the wheel scrolling the site');
+  });
+
+  test('a new-window link loads in the panel; a closed port shows the failure with back and forward disabled', async () => {
+    const host = (await page.locator('#siteHost').boundingBox())!;
+    await page.evaluate((u) => (window as any).OltaSite.show(u), `${sites.url}/`);
+    await waitUntil(async () => { const p = await panel(page); return !p.loading && p.url === `${sites.url}/`; }, 'the first page again');
+    await page.mouse.click(host.x + 40, host.y + 150);
+    await waitUntil(async () => (await panel(page)).url === `${sites.url}/second`, 'the new window loaded in the panel');
+    assert.equal(run.app.opened().length, 0, 'nothing went to the user\'s browser');
+
+    const dead = `http://127.0.0.1:${await closedPort()}/`;
+    await page.evaluate((u) => (window as any).OltaSite.show(u), dead);
+    const failed = await waitUntil(async () => { const p = await panel(page); return p.msg ? p : null; }, 'the failure');
+    assert.equal(failed.msg, '打不开这个网站（net::ERR_CONNECTION_REFUSED）');
+    assert.equal(failed.url, dead);
+    assert.deepEqual([failed.back, failed.forward, failed.loading], [true, true, false]);
+  });
+});
