@@ -97,6 +97,8 @@ export function createChatView(deps: ChatViewDeps) {
   let follow = true;
   let isScrollQueued = false;
   let isScrollForced = false;
+  /** Where the last follow scroll left the view. */
+  let ownTop = 0;
   let isWired = false;
   const undo: Array<() => void> = [];
 
@@ -135,7 +137,10 @@ export function createChatView(deps: ChatViewDeps) {
       isScrollQueued = false;
       if (follow || isScrollForced) {
         const m = msgs();
-        if (m) m.scrollTop = m.scrollHeight;
+        if (m) {
+          m.scrollTop = m.scrollHeight;
+          ownTop = m.scrollTop;
+        }
         follow = true;
       }
       isScrollForced = false;
@@ -508,7 +513,12 @@ export function createChatView(deps: ChatViewDeps) {
     };
     const list = msgs();
     if (list) {
-      const check = () => { follow = atBottom(); };
+      // Text drawn since the last follow scroll is no reason to stop following; the reader
+      // moving up is.
+      const check = () => {
+        if (atBottom()) follow = true;
+        else if (list.scrollTop < ownTop) follow = false;
+      };
       listen(list, 'scroll', () => { check(); drawOlder(); });
       listen(list, 'mouseenter', check);
       const watchdog = setInterval(() => { if (list.scrollHeight > list.clientHeight) check(); }, FOLLOW_CHECK_MS);

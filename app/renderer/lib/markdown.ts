@@ -18,6 +18,8 @@ export const MAX_NESTING = 24;
 export class Lines {
   /** The furthest index read; `count` when the end of the text was reached. */
   horizon = -1;
+  /** Blocks remember how to grow (streaming only: a whole text never grows). */
+  growing = false;
 
   constructor(private readonly done: string[], private readonly last: string | null) {}
 
@@ -117,8 +119,13 @@ interface Loop<M> {
   next(): number;
 }
 
-/** Runs a block's loop to its end, remembering what each step read. */
-function grow<M>(first: Lines, loop: Loop<M>): Growth {
+/** Runs a block's loop to its end, remembering what each step read when the text is growing. */
+function grow<M>(first: Lines, loop: Loop<M>): Growth | undefined {
+  if (!first.growing) {
+    while (loop.step(first));
+    loop.next();
+    return undefined;
+  }
   const head = first.horizon;
   const steps: Array<{ mark: M; horizon: number }> = [];
   let end = loop.mark();

@@ -78,6 +78,7 @@ export class MarkdownStream {
 
   private draw(): void {
     const src = new Lines(this.done, this.last);
+    src.growing = true;
     const lastLine = src.count - 1;
     const tail: TailBlock[] = [];
     let i = this.stable;
