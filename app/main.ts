@@ -20,7 +20,7 @@ import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
 import { Inbox } from './src/main/mail/inbox.ts';
 import { handle as mailViewHandler, keepPreview, registerScheme } from './src/main/mail/mail-view.ts';
 import { Mcp } from './src/main/mcp.ts';
-import { Skills } from './src/main/skills.ts';
+import { Skills } from './src/main/skills/skills.ts';
 import { Weixin } from './src/main/weixin/weixin.ts';
 import { loadOnce, moduleLoader } from './src/main/weixin/bot.ts';
 import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
@@ -200,14 +200,14 @@ async function main(): Promise<void> {
   const htmlPdf = new HtmlPdf(printer, localFiles);
   const search = new SearchPool();
   onQuit(() => search.dispose());
-  const skills = new Skills(join(userData, 'skills'));
+  const skills = new Skills(join(userData, 'skills'), { helperPython: () => docs.python });
   const dataSources = new Sources(store);
   const chat = wireChat({
     api, store, userData,
     windows,
     // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
     sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() }, sources: dataSources },
-    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site },
+    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site, skills },
     clearSiteData: (partition) => site.clearSiteData(partition),
     agentTools: (permission) => new AgentTools({
       files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),

@@ -96,6 +96,30 @@ const IN_PAGE = `(() => {
   };
 })()`;
 
+// Inputs that once made an inline search rescan the rest of the line: the cost per KB must stay
+// flat from 20 KB to 200 KB. Each is drawn whole in the real page.
+const LINEAR_KB = [20, 200];
+const LINEAR_INPUTS: Array<[string, string]> = [
+  ['link openers with unended addresses', '[a](http://'],
+  ['brackets with a far close', '[a '],
+  ['openers without closers', '**a ~~b __c [e ⟦!m|f _g *h '],
+];
+
+const LINEAR_IN_PAGE = (unit: string, kb: number) => `(() => {
+  const text = ${JSON.stringify(unit)}.repeat(Math.ceil(${kb * 1024} / ${unit.length})).slice(0, ${kb * 1024});
+  const out = document.getElementById('out');
+  // The page's clock is coarse: a small input is drawn again until the run is long enough.
+  let runs = 0;
+  const s = performance.now();
+  do {
+    out.replaceChildren(window.OltaMarkdown.render(text));
+    runs++;
+  } while (performance.now() - s < 200);
+  const each = (performance.now() - s) / runs;
+  out.replaceChildren();
+  return each;
+})()`;
+
 interface Result {
   pieces: number; frames: number; streamTotal: number; sameAsRender: boolean; fullTotal: number;
   streamStart: number; streamEnd: number; fullStart: number; fullEnd: number;
@@ -118,6 +142,12 @@ export async function run(): Promise<void> {
     console.log(`per frame at the start (mean of ${WINDOW}): streaming ${ms(sStart)} vs full redraw ${ms(fStart)}: ${ratio(fStart, sStart)}`);
     console.log(`per frame at the end   (mean of ${WINDOW}): streaming ${ms(sEnd)} vs full redraw ${ms(fEnd)}: ${ratio(fEnd, sEnd)}`);
     console.log(`growth from start to end: streaming ${ratio(sEnd, sStart)}, full redraw ${ratio(fEnd, fStart)}`);
+    for (const [name, unit] of LINEAR_INPUTS) {
+      const [small, large] = LINEAR_KB;
+      const perKb: number[] = [];
+      for (const kb of LINEAR_KB) perKb.push(await host.evaluate<number>(LINEAR_IN_PAGE(unit, kb)) / kb);
+      console.log(`${name}: per KB at ${large} KB vs at ${small} KB: ${ratio(perKb[1]!, perKb[0]!)} (${ms(perKb[0]!)} and ${ms(perKb[1]!)} per KB)`);
+    }
   } finally {
     await host.close();
     rmSync(root, { recursive: true, force: true });

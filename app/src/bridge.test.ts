@@ -60,7 +60,7 @@ test('calls send the name and arguments, with the page-side defaults and packing
   const olta = buildOlta(t);
   await olta.conv.create();
   await olta.chat.send('c1', '你好');
-  await olta.chat.send('c1', 'x', 'skill-a', 'yes' as unknown as boolean, 'high');
+  await olta.chat.send('c1', 'x', 'skill-a', 'yes' as unknown as boolean, 'high', 't-1');
   await olta.billing.ledger();
   await olta.team.assign(['a', 'b'], 'm1');
   await olta.products.image('p1', 3);
@@ -70,8 +70,8 @@ test('calls send the name and arguments, with the page-side defaults and packing
   await olta.auth.login('a@b.c', 'pw');
   assert.deepEqual(calls, [
     ['conv.create', ['']],
-    ['chat.send', [{ cid: 'c1', text: '你好', skill: '', afterCard: false, effort: '' }]],
-    ['chat.send', [{ cid: 'c1', text: 'x', skill: 'skill-a', afterCard: true, effort: 'high' }]],
+    ['chat.send', [{ cid: 'c1', text: '你好', skill: '', afterCard: false, effort: '', turn: '' }]],
+    ['chat.send', [{ cid: 'c1', text: 'x', skill: 'skill-a', afterCard: true, effort: 'high', turn: 't-1' }]],
     ['billing.ledger', [1, '']],
     ['team.assign', [{ ids: ['a', 'b'], to: 'm1' }]],
     ['products.image', [{ id: 'p1', v: 3 }]],

@@ -25,8 +25,8 @@ export interface MessageList { messages: ChatMessage[]; }
 
 export interface FileRef { path: string; size?: number; folder?: boolean; count?: number; }
 
-/** One event of a running chat turn, tagged with its conversation id. */
-export type ChatEvent = { cid: string } & (
+/** One event of a running chat turn, tagged with its conversation and its turn (the id `chat.send` was given). */
+export type ChatEvent = { cid: string; turn: string } & (
   | { type: 'text' | 'reasoning'; delta: string }
   | { type: 'tool'; name: string; status: 'running' | 'done' | 'error'; detail?: string; local?: boolean; file?: FileRef }
   | { type: 'card'; action_id: string; card: string; args: Rec; status: string; result?: Rec }
@@ -59,7 +59,7 @@ export interface LedgerPage { entries: LedgerEntry[]; total: number; kinds: Reco
 export interface Attachment { name: string; path: string; size: number; }
 export interface MadeInfo { mine: boolean; exists: boolean; size: number; folder: boolean; }
 
-export interface SetupState { state: 'idle' | 'offline' | 'installing' | 'ready' | 'retry'; fresh?: boolean; error?: string; retry_in_s?: number; }
+export interface SetupState { state: 'idle' | 'offline' | 'installing' | 'ready' | 'retry' | 'stopped'; fresh?: boolean; error?: string; retry_in_s?: number; }
 export interface UpdateState {
   state: 'none' | 'available' | 'required'; current: string; latest?: string; min?: string; url?: string; page?: string;
   sha256?: string; notes?: string; step?: '' | 'downloading' | 'installing' | 'failed'; pct?: number; error?: string; inApp?: boolean;
@@ -128,8 +128,8 @@ export const OPERATIONS = {
   'echolet.get': op<[], EcholetState>(),
   'echolet.make': op<[name: string], EcholetState>(),
   'echolet.set': op<[patch?: Rec], Ok>(),
-  'chat.send': op<[cid: Id, text: string, skill?: string, afterCard?: boolean, effort?: string], true>(
-    (cid, text, skill = '', afterCard = false, effort = '') => [{ cid, text, skill, afterCard: Boolean(afterCard), effort }]),
+  'chat.send': op<[cid: Id, text: string, skill?: string, afterCard?: boolean, effort?: string, turn?: string], true>(
+    (cid, text, skill = '', afterCard = false, effort = '', turn = '') => [{ cid, text, skill, afterCard: Boolean(afterCard), effort, turn }]),
   'chat.stop': op<[cid: Id], true>(),
   'action.confirm': op<[id: Id, args: Rec, card: string], Rec>(),
   'action.cancel': op<[id: Id], Rec>(),

@@ -1,6 +1,6 @@
 // The chat view in the real window against the stand-in: a replayed history, streamed turns
 // with thinking, Markdown and steps, the no-credits error, a question answered by a click, and
-// a short reply completed from the saved copy.
+// a short reply completed from the saved copy, and a second turn sent before the first one's end arrived.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildScreens } from '../../scripts/build.ts';
@@ -125,6 +125,32 @@ test('chat view in the window', async (t) => {
     await waitUntil(async () => !(await visible(page, 'stop')), 'the answer turn to end', 15_000);
   });
 
+  await t.test('a waiting question takes digits and Escape only while the chat is shown and nothing else is open', async () => {
+    await turn([
+      { ask: [{ question: '先找哪个市场？', options: [{ label: '德国' }, { label: '美国' }] }] },
+      { done: true },
+    ], '再找一批');
+    const panel = page.locator('.ask-panel');
+    await waitUntil(() => panel.isVisible(), 'the options popup');
+    const before = chatRecords(cloud).turns.length;
+    await page.click('.rail .nav[data-v="products"]');
+    await waitUntil(async () => !(await visible(page, 'v-chat')), 'the products page');
+    await page.keyboard.press('1');
+    await page.keyboard.press('Escape');
+    await page.click('.rail .nav[data-v="chat"]');
+    await waitUntil(() => visible(page, 'v-chat'), 'the chat again');
+    assert.equal(await panel.isVisible(), true, 'the question still waits');
+    await page.click('#skillBtn');
+    await waitUntil(() => visible(page, 'skillMenu'), 'the skill menu');
+    await page.keyboard.press('1');
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => !(await visible(page, 'skillMenu')), 'the skill menu to close');
+    assert.equal(await panel.isVisible(), true, 'Escape closed only the menu');
+    assert.equal(chatRecords(cloud).turns.length, before, 'no key sent an answer');
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => !(await panel.isVisible()), 'the popup to close');
+  });
+
   await t.test('the view follows the bottom only while the reader is there', async () => {
     const lines: ChatStep[] = Array.from({ length: 90 }, (_, i): ChatStep[] => [{ text: `第 ${i + 1} 段：德国客户的跟进记录。\n\n` }, { pause: 35 }]).flat();
     loadChatScript(cloud, [...lines, { done: true }]);
@@ -143,6 +169,37 @@ test('chat view in the window', async (t) => {
     await waitUntil(async () => (await metrics()).height > back.height + 300, 'more text after coming back');
     assert.ok((await metrics()).below < 80, 'back at the bottom: it follows again');
     await waitUntil(async () => !(await visible(page, 'stop')), 'the end of the turn', 15_000);
+  });
+
+  await t.test('a message sent at once after a reply: the first turn\'s late end leaves the second reply whole', async () => {
+    // The first stream stays open a moment after done, so its end comes later. The page is kept
+    // busy from done until past that end and then sends at once: the late end is handled while
+    // the second turn is already the live one, as on a slow machine.
+    loadChatScript(cloud, [{ text: '第一条回复' }, { done: true }, { pause: 300 }]);
+    loadChatScript(cloud, [{ text: '第二条' }, { pause: 600 }, { text: '回复写完了' }, { done: true }]);
+    const records = chatRecords(cloud);
+    await page.click('#newConv');
+    await page.evaluate(() => {
+      const stop = document.getElementById('stop')!;
+      const ta = document.getElementById('ta') as HTMLTextAreaElement;
+      let running = false;
+      const watch = new MutationObserver(() => {
+        if (!stop.hidden) { running = true; return; }
+        if (!running) return;
+        watch.disconnect();
+        const until = performance.now() + 2000;
+        while (performance.now() < until) { /* a page still drawing */ }
+        ta.value = '第二条';
+        ta.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      });
+      watch.observe(stop, { attributes: true, attributeFilter: ['hidden'] });
+    });
+    await page.fill('#ta', '第一条');
+    await page.press('#ta', 'Enter');
+    await waitUntil(() => records.turns.at(-1)?.body?.content === '第二条', 'the second turn', 15_000);
+    await waitUntil(async () => (await lastBubble().locator('.md').allTextContents()).join('') === '第二条回复写完了', 'the whole second reply', 15_000);
+    await waitUntil(async () => !(await visible(page, 'stop')), 'the end of the second turn', 15_000);
+    assert.equal(await page.locator('.msg-assistant').count(), 2);
   });
 
   await t.test('a reply that came in short is completed from the saved copy', async () => {

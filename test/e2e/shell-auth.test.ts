@@ -19,6 +19,30 @@ test('registration: the checks in order, then the shell; sign out, sign in, and 
     const { page, cloud } = run;
     await authShown(page);
     assert.equal(await text(page, 'authTitle'), '登录 OLTA');
+    // The toast lies below the sign-in screen and below a dialog, above the drawer.
+    const onTop = () => page.evaluate(() => {
+      (window as unknown as { OltaToastMsg: (t: string) => void }).OltaToastMsg('提示');
+      const box = document.getElementById('toast')!.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top?.closest('#toast, #auth, .modal-back, #drawer')?.getAttribute('class')?.split(' ')[0] ?? '';
+    });
+    assert.equal(await onTop(), 'auth');
+    await page.evaluate(() => {
+      document.getElementById('auth')!.hidden = true;
+      const drawer = document.getElementById('drawer')!;
+      drawer.hidden = false;
+      drawer.style.width = '100vw';
+    });
+    assert.equal(await onTop(), 'toast');
+    await page.evaluate(() => document.body.append(Object.assign(document.createElement('div'), { className: 'modal-back' })));
+    assert.equal(await onTop(), 'modal-back');
+    await page.evaluate(() => {
+      document.querySelector('.modal-back')!.remove();
+      const drawer = document.getElementById('drawer')!;
+      drawer.hidden = true;
+      drawer.style.width = '';
+      document.getElementById('auth')!.hidden = false;
+    });
     await page.click('#authSwitch');
     assert.equal(await text(page, 'authTitle'), '注册 OLTA');
     assert.equal(await page.isDisabled('#authSubmit'), true, 'unticked agreement disables the button');

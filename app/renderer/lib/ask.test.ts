@@ -92,6 +92,34 @@ describe('panel', () => {
     assert.deepEqual(sent, ['丙'], 'keys stop with the panel');
   });
 
+  test('keys are left alone while the popup is off screen or something else is open', () => {
+    const sent: string[] = [];
+    // The popup sits in a view of its own here, so hiding that view hides only the popup.
+    const view = el('section', { class: 'view' }) as HTMLElement;
+    document.body.insertBefore(view, document.querySelector('.composer'));
+    ask.show([q('选一个', ['甲', '乙'])], (t) => sent.push(t));
+    view.appendChild(panel());
+    const opened = (node: HTMLElement) => { document.body.appendChild(node); return () => node.remove(); };
+    const cases: Array<[string, () => () => void]> = [
+      ['its view is hidden', () => { view.hidden = true; return () => { view.hidden = false; }; }],
+      ['a menu is open', () => opened(el('div', { class: 'menu', role: 'menu' }) as HTMLElement)],
+      ['a drop-down is open', () => opened(el('div', { class: 'pick-list', role: 'listbox' }) as HTMLElement)],
+      ['a dialog is open', () => opened(el('div', { class: 'modal', role: 'dialog' }) as HTMLElement)],
+      ['the drawer is open', () => opened(el('aside', { class: 'drawer on', role: 'dialog', 'aria-hidden': 'false' }) as HTMLElement)],
+    ];
+    for (const [name, open] of cases) {
+      const close = open();
+      key('1');
+      key('Escape');
+      close();
+      assert.deepEqual([sent.length, panel().hidden], [0, false], name);
+    }
+    document.body.append(el('div', { class: 'menu', role: 'menu', hidden: true }), el('aside', { class: 'drawer', role: 'dialog', 'aria-hidden': 'true' }));
+    key('1');
+    assert.deepEqual(sent, ['甲'], 'a closed menu or drawer does not count; with all closed the key picks');
+    view.replaceWith(...view.childNodes);
+  });
+
   test('fromMessages shows the last unanswered question only', () => {
     const questions = [q('选一个', ['甲', '乙'])];
     ask.fromMessages([{ role: 'assistant' }, { role: 'ask', questions }, { role: 'user' }], () => {});

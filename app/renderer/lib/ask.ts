@@ -28,6 +28,23 @@ export function answerText(questions: AskQuestion[], picks: number[][], others: 
   }).join('\n');
 }
 
+// Anything that, while open, takes the keys itself: its Escape closes it, not the question.
+const OPEN_ELSEWHERE = '[role="menu"], [role="listbox"], [role="dialog"], [aria-modal="true"], .drawer, .auth';
+
+// Closed things are either hidden or marked aria-hidden (the drawer stays in the page).
+function isShown(node: Element): boolean {
+  return node.closest('[hidden], [aria-hidden="true"]') === null;
+}
+
+/** Keys reach the popup only while it is on screen and nothing else is open over or beside it. */
+function takesKeys(panel: HTMLElement): boolean {
+  if (!panel.isConnected || !isShown(panel)) return false;
+  for (const node of document.querySelectorAll(OPEN_ELSEWHERE)) {
+    if (!panel.contains(node) && isShown(node)) return false;
+  }
+  return true;
+}
+
 function isTextTarget(target: EventTarget | null): boolean {
   const node = target as HTMLElement | null;
   if (!node || typeof node.tagName !== 'string') return false;
@@ -174,6 +191,7 @@ export function createAsk(el: El, place: (panel: HTMLElement) => void): AskPanel
     const firstKeys = [...optionButtons[0], otherButtons[0]];
     onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey || isTextTarget(event.target)) return;
+      if (!takesKeys(box)) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         hide();

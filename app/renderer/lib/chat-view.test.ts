@@ -70,11 +70,14 @@ describe('history replay', () => {
   let f: Fake;
   beforeEach(() => { f = setup(); });
 
-  test('one turn: thinking folded, text, steps; card tools and waiting tools', async () => {
+  test('one turn: thinking folded, text, steps; card tools, waiting and failed tools', async () => {
     f.history.set('c1', [
       { role: 'user', content: '帮我看看文件' },
       { role: 'thinking', content: '先读文件' },
       { role: 'tool', name: 'read_local_file', status: 'waiting' },
+      { role: 'tool', name: 'grep_files', status: 'error' },
+      { role: 'tool', name: 'glob_files', status: 'done' },
+      { role: 'tool', name: 'web_search' },
       { role: 'tool', name: 'send_email', status: 'done' },
       { role: 'assistant', content: '**读完了**' },
       { role: 'ask', questions: [] },
@@ -86,7 +89,7 @@ describe('history replay', () => {
     const think = msgs().querySelector('details.think') as HTMLDetailsElement;
     assert.equal(think.open, false);
     assert.equal(think.querySelector('summary')?.textContent, '思考过程');
-    assert.deepEqual(steps(), ['!读取本地文件没成功']);
+    assert.deepEqual(steps(), ['!读取本地文件没成功', '!搜索文件内容没成功', '✓查找文件', '✓网上搜索']);
     assert.equal(msgs().querySelector('.md strong')?.textContent, '读完了');
     assert.equal(msgs().dataset.state, 'ready');
   });
@@ -212,7 +215,7 @@ describe('live turn', () => {
     f = setup();
     await f.view.openConv('c1');
   });
-  const event = (e: Record<string, unknown>) => f.view.onEvent({ cid: 'c1', ...e });
+  const event = (e: Record<string, unknown>) => f.view.onEvent({ cid: 'c1', turn: f.view.liveTurn(), ...e });
 
   test('events draw in order; other conversations are dropped; done ends once', async () => {
     const bubble = f.view.beginTurn();
@@ -233,6 +236,21 @@ describe('live turn', () => {
     assert.deepEqual(steps(), ['✓读取本地文件 · 3 页']);
     event({ type: 'text', delta: '迟到的' });
     assert.doesNotMatch(bubble.node.textContent ?? '', /别人的|迟到的/);
+  });
+
+  test('the previous turn\'s late end leaves the next turn running', () => {
+    f.view.beginTurn();
+    const first = f.view.liveTurn();
+    event({ type: 'done' });
+    const second = f.view.beginTurn();
+    assert.notEqual(f.view.liveTurn(), first);
+    f.view.onEvent({ cid: 'c1', turn: first, type: 'end' });
+    f.view.onEvent({ cid: 'c1', turn: first, type: 'text', delta: '旧的' });
+    assert.equal(f.state.busy, true);
+    event({ type: 'text', delta: '第二条回复' });
+    event({ type: 'end' });
+    assert.equal(second.node.querySelector('.md')?.textContent, '第二条回复');
+    assert.equal(f.state.busy, false);
   });
 
   test('two live calls of one tool give two rows', () => {
@@ -315,7 +333,10 @@ describe('live turn', () => {
 
   test('follow-up sends an empty turn marked after-card', async () => {
     await f.view.followUp();
-    assert.deepEqual(f.sent, [['c1', '', '', true, 'high']]);
+    assert.equal(f.sent.length, 1);
+    const [cid, text, skill, afterCard, effort, turn] = f.sent[0]!;
+    assert.deepEqual([cid, text, skill, afterCard, effort], ['c1', '', '', true, 'high']);
+    assert.ok(typeof turn === 'string' && turn && turn === f.view.liveTurn());
     assert.equal(bubbles().length, 1);
     assert.equal(msgs().querySelector('.msg-user'), null);
   });

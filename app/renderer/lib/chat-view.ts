@@ -10,6 +10,8 @@ export const END_AFTER_MS = 8000;
 /** Less than this much content below the visible part counts as the bottom. */
 export const BOTTOM_SLACK_PX = 80;
 export const FOLLOW_CHECK_MS = 2000;
+/** Stored tool statuses that read as failed: its result never came, or it failed. */
+const FAILED_STORED: ReadonlySet<string> = new Set(['waiting', 'error']);
 /** How many of the last messages the completion check reads. */
 export const SAVED_TAIL = 8;
 /** Messages drawn when a conversation opens; older ones wait until the reader scrolls up. */
@@ -30,7 +32,7 @@ export interface ChatBridge {
     tail(cid: string, n: number): Promise<Result<{ messages?: Message[] }>>;
   };
   chat: {
-    send(cid: string, text: string, skill?: string, afterCard?: boolean, effort?: string): Promise<Result>;
+    send(cid: string, text: string, skill?: string, afterCard?: boolean, effort?: string, turn?: string): Promise<Result>;
     stop(cid: string): Promise<Result>;
   };
 }
@@ -93,6 +95,9 @@ export function createChatView(deps: ChatViewDeps) {
   let S: SharedState = { cid: null, busy: false, loading: false, convs: [] };
   let live: AssistantBubble | null = null;
   let liveCid: string | null = null;
+  // The id the live turn was sent with: the previous turn's `end` can arrive after the next began.
+  let liveTurn = '';
+  let turnSeq = 0;
   let load = 0;
   let follow = true;
   let isScrollQueued = false;
@@ -227,7 +232,7 @@ export function createChatView(deps: ChatViewDeps) {
       } else if (role === 'tool') {
         const name = String(m.name ?? '');
         if (!TOOLS_WITH_CARDS.has(name)) {
-          bubble.addTool(name, m.status === 'waiting' ? 'error' : 'done', undefined, m.file as Record<string, never> | undefined);
+          bubble.addTool(name, FAILED_STORED.has(String(m.status)) ? 'error' : 'done', undefined, m.file as Record<string, never> | undefined);
         }
       } else if (role === 'card') {
         bubble.addCard(m);
@@ -384,6 +389,7 @@ export function createChatView(deps: ChatViewDeps) {
     bubble.typing(true);
     live = bubble;
     liveCid = S.cid;
+    liveTurn = `${Date.now().toString(36)}-${++turnSeq}`;
     setBusy(true);
     return bubble;
   }
@@ -400,6 +406,7 @@ export function createChatView(deps: ChatViewDeps) {
     if (bubble && cid && S.cid) void checkSaved(bubble, cid).catch(() => undefined);
     live = null;
     liveCid = null;
+    liveTurn = '';
     callPage('OltaSide', 'refresh');
     callPage('OltaCredits', 'refresh');
     setBusy(false);
@@ -442,7 +449,7 @@ export function createChatView(deps: ChatViewDeps) {
     if (!cid || S.busy || S.loading) return;
     const bubble = beginTurn();
     scrollDown(true);
-    const r = await deps.bridge().chat.send(cid, '', '', true, hooks.effort?.() ?? 'medium')
+    const r = await deps.bridge().chat.send(cid, '', '', true, hooks.effort?.() ?? 'medium', liveTurn)
       .catch((err: unknown) => ({ ok: false, error: String(err) } as Result));
     turnAnswered(bubble, r);
   }
@@ -450,6 +457,7 @@ export function createChatView(deps: ChatViewDeps) {
   function onEvent(event: ChatEvent): void {
     const bubble = live;
     if (!event || !bubble || String(event.cid) !== String(S.cid) || String(event.cid) !== String(liveCid)) return;
+    if (event.turn !== liveTurn) return;
     if (event.type === 'tool' && TOOLS_WITH_CARDS.has(String(event.name))) return;
     bubble.typing(false);
     switch (event.type) {
@@ -538,6 +546,8 @@ export function createChatView(deps: ChatViewDeps) {
     init, dispose, openConv, userMsg, assistantMsg, beginTurn, turnAnswered, finishTurn, endLater, checkSaved, followUp,
     onEvent, stop, newConv, setBusy, setLoading, scrollDown, hasPendingCard,
     cid: () => S.cid,
+    /** The id to send the live turn with; empty when none runs. */
+    liveTurn: () => liveTurn,
     isFollowing: () => follow,
   };
 }

@@ -68,7 +68,8 @@ describe('inline', () => {
     ['escapes in plain text', '\\# a\\_b \\[c\\]', '<p># a_b [c]</p>'],
     ['web link', '[官网](https://a.com/x?y=1)', `<p>${site('https://a.com/x?y=1', '官网')}</p>`],
     ['bare address keeps the stop outside', '见 https://a.com。然后 http://b.cn/p.', `<p>见 ${site('https://a.com')}。然后 ${site('http://b.cn/p')}.</p>`],
-    ['a link beats the address inside it', '[https://a.com](https://b.com)', `<p><a class="site-link" href="#" data-site-url="https://b.com" title="https://b.com">${site('https://a.com')}</a></p>`],
+    ['a link beats the address inside it, and its label never links again', '[https://a.com](https://b.com) [见 **https://c.io**](https://b.com)',
+      `<p>${site('https://b.com', 'https://a.com')} ${site('https://b.com', '见 <strong>https://c.io</strong>')}</p>`],
     ['document links', '[指南](../知识/指南.md) [b](b.md)',
       '<p><a class="doc-link" href="#" data-doc="../知识/指南.md">指南</a> <a class="doc-link" href="#" data-doc="b.md">b</a></p>'],
     ['other schemes stay text', '[x](javascript:alert(1)) [y](data:text/html,hi) [z](ftp://a.md)', '<p>[x](javascript:alert(1)) [y](data:text/html,hi) [z](ftp://a.md)</p>'],
@@ -77,6 +78,22 @@ describe('inline', () => {
     ['unknown mark letter', '⟦!x|r⟧t⟦/!⟧', '<p>⟦!x|r⟧t⟦/!⟧</p>'],
   ];
   for (const [name, input, expected] of cases) test(name, () => assert.equal(html(input), expected));
+
+  test('a backslash before a mark goes, and the mark still matches', () => {
+    const escapes: Array<[string, string]> = [
+      ['\\*注意\\*', '<em>注意</em>'],
+      ['\\`a\\`', '<code>a\\</code>'],
+      ['\\[x](https://a.b)', site('https://a.b', 'x')],
+      ['\\**粗\\**', '<strong>粗</strong>'],
+      ['\\~~删\\~~ \\_斜\\_', '<del>删</del> <em>斜</em>'],
+      ['[a\\](https://a.b)', site('https://a.b', 'a')],
+      // An escaped backslash is the text, so the mark after it keeps nothing to remove.
+      ['\\\\*a*', '\\<em>a</em>'],
+      ['*a\\\\*', '<em>a\\</em>'],
+      ['⟦!m|r⟧x\\⟦/!⟧ y\\', '<span class="unv unv-m" data-why="r" tabindex="0" aria-label="未核实：r">x\\</span> y\\'],
+    ];
+    for (const [input, expected] of escapes) assert.equal(html(input), `<p>${expected}</p>`, input);
+  });
 
   test('inline() gives texts and nodes', () => {
     const parts = md.inline('a **b**');
@@ -176,6 +193,7 @@ describe('bad input stays bounded', () => {
       ['backticks', '`'.repeat(MB)],
       ['stars', '*a'.repeat(MB / 2)],
       ['addresses', 'http://'.repeat(MB / 7)],
+      ['link openers with unended addresses', '[](http://'.repeat(MB / 10)],
       ['marks', '⟦!m|'.repeat(MB / 4)],
       ['unclosed fence', `\`\`\`\n${'line of code\n'.repeat(MB / 13)}`],
       ['10,000 list markers', `${'- '.repeat(10000)}x`],

@@ -7,7 +7,8 @@ export type InlinePiece = Node | string;
 
 const ESCAPABLE = /\\([\\`*_~[\]()#|-])/g;
 const CODE = /`([^`\n]+)`/g;
-const WEB_ADDRESS = /https?:\/\/[^\s)]+\)/y;
+const WEB_START = /https?:\/\//y;
+const ADDRESS_STOP = /[\s)]/g;
 const DOC_PATH = /[^\s():]+\)/y;
 const URL = /https?:\/\/[^\s<>"'，。）)\]]+[^\s<>"'，。）)\].,;:!?]/g;
 const EM_STAR = /(?<![*A-Za-z0-9_])\*([^\s*](?:[^*\n]*[^\s*])?)\*(?![*A-Za-z0-9_])/g;
@@ -36,6 +37,11 @@ interface Match {
 // the text is looked for once, not again after every match of the other form.
 const RULES: Kind[] = ['unv', 'code', 'link', 'strong', 'strongLine', 'del', 'em', 'emLine', 'url'];
 const AT_START: Partial<Record<Kind, RegExp>> = { em: EM_STAR_AT, emLine: EM_LINE_AT };
+// A link's label is never a link again, or one click would open two addresses.
+const LABEL_RULES: Kind[] = RULES.filter((k) => k !== 'link' && k !== 'url');
+// How far the body starts after the match: the character past the body is its closing mark.
+const OPENER: Record<Kind, number> = { unv: 0, code: 1, link: 1, doclink: 1, strong: 2, strongLine: 2, del: 2, em: 1, emLine: 1, url: 0 };
+const ESCAPE_CHARS = new Set('\\`*_~[]()#|-');
 
 function isSpace(ch: string | undefined): boolean {
   return ch !== undefined && /\s/.test(ch);
@@ -88,6 +94,9 @@ function linkFind(text: string, pos: number): Match | null {
   let open = text.indexOf('[', pos);
   let close = -1;
   let lineEnd = -1;
+  // Where the address scan of the last "](http" stopped (white space, ")" or the end): a later
+  // address starting before it stops there too, so no stretch of the line is scanned twice.
+  let stop = -1;
   while (open >= 0) {
     if (close <= open) close = text.indexOf(']', open + 1);
     if (close < 0) return null;
@@ -102,15 +111,21 @@ function linkFind(text: string, pos: number): Match | null {
     }
     if (text.startsWith('](', close)) {
       const label = text.slice(open + 1, close);
-      WEB_ADDRESS.lastIndex = close + 2;
-      const web = WEB_ADDRESS.exec(text);
-      if (web) {
-        return { kind: 'link', start: open, end: close + 2 + web[0].length, body: label, target: web[0].slice(0, -1), letter: '' };
+      const from = close + 2;
+      WEB_START.lastIndex = from;
+      if (WEB_START.test(text)) {
+        if (stop < from) {
+          ADDRESS_STOP.lastIndex = from;
+          stop = ADDRESS_STOP.exec(text)?.index ?? text.length;
+        }
+        if (text[stop] === ')' && stop > WEB_START.lastIndex) {
+          return { kind: 'link', start: open, end: stop + 1, body: label, target: text.slice(from, stop), letter: '' };
+        }
       }
-      DOC_PATH.lastIndex = close + 2;
+      DOC_PATH.lastIndex = from;
       const doc = DOC_PATH.exec(text);
       if (doc && doc[0].slice(0, -1).endsWith('.md')) {
-        return { kind: 'doclink', start: open, end: close + 2 + doc[0].length, body: label, target: doc[0].slice(0, -1), letter: '' };
+        return { kind: 'doclink', start: open, end: from + doc[0].length, body: label, target: doc[0].slice(0, -1), letter: '' };
       }
     }
     // Every "[" up to this "]" shares it, and so fails the same way.
@@ -148,6 +163,17 @@ export function unescapeText(text: string): string {
   return text.replace(ESCAPABLE, '$1');
 }
 
+/**
+ * Plain text that a mark follows (the match's first character, or the closing mark of the
+ * body it is in): a backslash escaping that mark goes too, though the mark still matched.
+ */
+function unescapeBefore(text: string, next: string | undefined): string {
+  if (next === undefined || !ESCAPE_CHARS.has(next)) return unescapeText(text);
+  let n = 0;
+  while (n < text.length && text[text.length - 1 - n] === '\\') n++;
+  return unescapeText(n % 2 ? text.slice(0, -1) : text);
+}
+
 export interface InlineRenderer {
   inline(text: unknown): InlinePiece[];
 }
@@ -159,7 +185,8 @@ function onLinkClick(event: Event): void {
 
 /** Builds the inline renderer over the page's node builder. */
 export function createInline(el: El): InlineRenderer {
-  const node = (m: Match): Node => {
+  const node = (m: Match, text: string, rules: Kind[]): Node => {
+    const body = (inner = rules) => draw(m.body, inner, m.kind === 'unv' ? undefined : text[m.start + OPENER[m.kind] + m.body.length]);
     switch (m.kind) {
       case 'unv':
         return el('span', {
@@ -167,48 +194,51 @@ export function createInline(el: El): InlineRenderer {
           'data-why': m.target,
           tabindex: '0',
           'aria-label': `未核实：${m.target}`,
-        }, inline(m.body));
+        }, body());
       case 'code': return el('code', null, m.body);
       case 'link':
       case 'url':
         return el('a', { class: 'site-link', href: '#', 'data-site-url': m.target, title: m.target, onclick: onLinkClick },
-          m.kind === 'url' ? m.target : inline(m.body));
+          m.kind === 'url' ? m.target : body(LABEL_RULES));
       case 'doclink':
-        return el('a', { class: 'doc-link', href: '#', 'data-doc': m.target, onclick: onLinkClick }, inline(m.body));
+        return el('a', { class: 'doc-link', href: '#', 'data-doc': m.target, onclick: onLinkClick }, body(LABEL_RULES));
       case 'strong':
-      case 'strongLine': return el('strong', null, inline(m.body));
-      case 'del': return el('del', null, inline(m.body));
+      case 'strongLine': return el('strong', null, body());
+      case 'del': return el('del', null, body());
       case 'em':
-      case 'emLine': return el('em', null, inline(m.body));
+      case 'emLine': return el('em', null, body());
     }
   };
 
-  function inline(value: unknown): InlinePiece[] {
-    const text = value === undefined || value === null ? '' : String(value);
+  function draw(text: string, rules: Kind[], after: string | undefined): InlinePiece[] {
     const out: InlinePiece[] = [];
-    const next: Array<Match | null | undefined> = RULES.map(() => undefined);
+    const next: Array<Match | null | undefined> = rules.map(() => undefined);
     let pos = 0;
     while (pos < text.length) {
       let best: Match | null = null;
-      for (let r = 0; r < RULES.length; r++) {
+      for (let r = 0; r < rules.length; r++) {
         let m = next[r];
         if (m === undefined || (m !== null && m.start < pos)) {
-          m = find(RULES[r], text, pos);
+          m = find(rules[r], text, pos);
           next[r] = m;
-        } else if (AT_START[RULES[r]] && (m === null || m.start > pos)) {
+        } else if (AT_START[rules[r]] && (m === null || m.start > pos)) {
           // A mark at the very start of the remaining text may match only from there.
-          const at = regexFind(AT_START[RULES[r]] as RegExp, text, pos, 'em');
+          const at = regexFind(AT_START[rules[r]] as RegExp, text, pos, 'em');
           if (at) { m = at; next[r] = at; }
         }
         if (m && (!best || m.start < best.start)) best = m;
       }
       if (!best) break;
-      if (best.start > pos) out.push(unescapeText(text.slice(pos, best.start)));
-      out.push(node(best));
+      if (best.start > pos) out.push(unescapeBefore(text.slice(pos, best.start), text[best.start]));
+      out.push(node(best, text, rules));
       pos = best.end;
     }
-    if (pos < text.length) out.push(unescapeText(text.slice(pos)));
+    if (pos < text.length) out.push(unescapeBefore(text.slice(pos), after));
     return out;
+  }
+
+  function inline(value: unknown): InlinePiece[] {
+    return draw(value === undefined || value === null ? '' : String(value), RULES, undefined);
   }
 
   return { inline };

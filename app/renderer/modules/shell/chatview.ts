@@ -41,6 +41,11 @@ export function beginTurn(): Bubble {
   return line;
 }
 
+/** The id the live turn is sent with, so its events can be told from the previous turn's. */
+export function liveTurn(): string {
+  return has('liveTurn') ? String(chat()!.liveTurn() ?? '') : '';
+}
+
 /** The send call answered: a refusal goes into the still-live bubble and ends the turn. */
 export function turnAnswered(bubble: Bubble, r: BridgeResult): void {
   if (has('turnAnswered')) { chat()!.turnAnswered(bubble, r); return; }

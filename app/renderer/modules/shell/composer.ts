@@ -4,7 +4,7 @@ import { byId, el, store } from './dom.ts';
 import { bridge, type BridgeResult } from './olta.ts';
 import { S, callMod, go, handleError, mod, toast, uid } from './core.ts';
 import { EFFORTS, NEW_TITLE, type FileLine, attText, certSummary, readEffort, sizeText, splitAtt, titleGuess, workHint, type Effort } from './text.ts';
-import { beginTurn, scrollDown, setBusy, turnAnswered } from './chatview.ts';
+import { beginTurn, liveTurn, scrollDown, setBusy, turnAnswered } from './chatview.ts';
 
 export const MAX_FILES = 10;
 const EFFORT_KEY = 'olta.effort';
@@ -149,6 +149,7 @@ export async function deliver(text: string, files: FileLine[], skill: Skill | nu
   msgs.append(userMsg(message));
   if (skill) msgs.append(el('div', { class: 'msg-skill' }, `✦ 用技能：${skill.name ?? skill.slug ?? ''}`));
   const bubble = beginTurn();
+  const turn = liveTurn();
   if (!keepComposer) {
     ta().value = '';
     setPicked(null);
@@ -160,7 +161,7 @@ export async function deliver(text: string, files: FileLine[], skill: Skill | nu
     if (S.cid === cid) byId('convTitle').textContent = entry.title;
     redrawList();
   }
-  const r = await bridge().chat.send(cid, message, skill?.slug ?? '', false, c.effort);
+  const r = await bridge().chat.send(cid, message, skill?.slug ?? '', false, c.effort, turn);
   turnAnswered(bubble, r);
   return true;
 }

@@ -104,6 +104,29 @@ test('rename: Enter saves through the cloud; the same title or blanks call nothi
   assert.equal($('convTitle').textContent, '美国客户开发信', 'the open conversation takes the new title');
 });
 
+test('rename: a redraw meanwhile keeps the box, its text and its focus', async () => {
+  answerList(CONVS);
+  await list.loadConvs();
+  (row('c2').querySelector('.conv-more') as HTMLElement).click();
+  [...row('c2').querySelectorAll<HTMLElement>('.menu-item')].find((b) => b.textContent === '重命名')!.click();
+  await settle();
+  const input = row('c2').querySelector<HTMLInputElement>('input.conv-rename')!;
+  input.value = '美国客户';
+  // Opening another conversation and a notification's reload both redraw the whole list.
+  core.S.cid = 'c1';
+  list.drawConvs();
+  await list.loadConvs();
+  assert.equal(row('c2').querySelector('input.conv-rename'), input);
+  assert.equal(input.value, '美国客户');
+  assert.equal(document.activeElement, input);
+  assert.equal(row('c1').classList.contains('current'), true, 'the other rows are drawn again');
+  fake.answers['conv.rename'] = { ok: true, data: { title: '美国客户' } };
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  await settle();
+  assert.deepEqual(fake.named('conv.rename'), [['c2', '美国客户']]);
+  assert.equal(row('c2').querySelector('input'), null);
+});
+
 test('delete: confirm in the row, toast, and the first ordinary conversation opens', async () => {
   answerList(CONVS);
   await list.loadConvs();
@@ -183,7 +206,7 @@ test('a request from the phone runs as its own message and leaves the draft, fil
   await list.runDeferred();
   assert.deepEqual(fake.named('deferred.take'), [['t1']]);
   assert.deepEqual(opened.at(-1), ['c2', false]);
-  assert.deepEqual(fake.named('chat.send'), [['c2', '[手机上的请求，现在在电脑上接着做] 把德国客户整理成表格', '', false, 'medium']]);
+  assert.deepEqual(fake.named('chat.send'), [['c2', '[手机上的请求，现在在电脑上接着做] 把德国客户整理成表格', '', false, 'medium', '']]);
   assert.deepEqual(fake.named('deferred.done'), [['t1']]);
   assert.equal(ta.value, '我正在写的话');
   assert.equal($('attChips').querySelectorAll('.att-chip').length, 1);
@@ -195,6 +218,34 @@ test('a request from the phone runs as its own message and leaves the draft, fil
   assert.equal(fake.named('chat.send').length, 0, 'taken elsewhere: left alone');
   assert.equal(fake.named('deferred.done').length, 0);
   fake.answers['deferred.list'] = { ok: true, data: { tasks: [] } };
+});
+
+test('a request taken while the user\'s own turn runs is held and sent by a later run of its own account', async () => {
+  core.S.cid = 'c1';
+  answerList(CONVS);
+  await list.loadConvs();
+  fake.calls.length = 0;
+  fake.answers['deferred.list'] = { ok: true, data: { tasks: [{ id: 't2', status: 'waiting', conversation_id: 'c1', request: '查一下报价' }] } };
+  // The user's turn starts while the take is on its way.
+  fake.answers['deferred.take'] = () => { core.S.busy = true; return { ok: true, data: {} }; };
+  fake.answers['chat.send'] = { ok: true, data: true };
+  await list.runDeferred();
+  assert.equal(fake.named('chat.send').length, 0);
+  assert.equal(fake.named('deferred.done').length, 0);
+  core.S.busy = false;
+  // Nothing waits in the cloud any more: the held request alone is what is left to send.
+  fake.answers['deferred.list'] = { ok: true, data: { tasks: [] } };
+  core.S.user = { id: 'u2', email: 'other@olta.test', role: 'owner' };
+  await list.runDeferred();
+  assert.equal(fake.named('chat.send').length, 0, 'another account never sends it');
+  core.S.user = { id: 'u1', email: 'li@olta.test', role: 'owner' };
+  await list.runDeferred();
+  assert.deepEqual(fake.named('chat.send').map((a) => a[1]), ['[手机上的请求，现在在电脑上接着做] 查一下报价']);
+  assert.deepEqual(fake.named('deferred.take'), [['t2']]);
+  assert.deepEqual(fake.named('deferred.done'), [['t2']]);
+  await list.runDeferred();
+  assert.equal(fake.named('chat.send').length, 1, 'sent once');
+  fake.answers['deferred.take'] = { ok: true, data: {} };
 });
 
 test('ECHOLET offer: "稍后提醒" keeps it from opening by itself for this run', async () => {

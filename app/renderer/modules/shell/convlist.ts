@@ -13,8 +13,10 @@ export const DEFERRED_AFTER_LOAD_MS = 1500;
 const RENAME_MAX = 200;
 const COLUMNS_KEY = 'olta.columnsOpen';
 const LATER_KEY = 'olta.echoletLater';
-// A request taken while the user's own turn runs waits for it at most this long.
-const DEFERRED_WAIT_MS = 5 * 60_000;
+// A request taken but not yet sent is kept here, so a later run (or start) still carries it out.
+const HELD_KEY = 'olta.heldRequest';
+
+interface HeldRequest { user: string; id: string; cid: string; request: string; }
 
 const L = {
   menuFor: null as string | null,
@@ -81,6 +83,13 @@ function renameRow(c: Conversation): HTMLElement {
   return rowBox(c, 'conv-chat', input);
 }
 
+/** The open rename row of `id`, kept as it is so a redraw loses neither its text nor its focus. */
+function keptRename(id: string): HTMLElement | null {
+  const input = list().querySelector<HTMLInputElement>('input.conv-rename');
+  const row = input?.closest<HTMLElement>('.conv-row');
+  return row && row.dataset.conv === id ? row : null;
+}
+
 /** A report row, or an ordinary chat row with its "⋯" menu, or its rename input. */
 export function convRow(c: Conversation): HTMLElement {
   const id = idOf(c);
@@ -88,7 +97,7 @@ export function convRow(c: Conversation): HTMLElement {
     return rowBox(c, 'conv-report', el('button', { type: 'button', class: 'conv-main', title: 'Olta 主动发来的汇报', onclick: () => openRow(c) },
       el('span', { class: 'conv-ico', 'aria-hidden': 'true' }, '✦'), el('span', { class: 'conv-name' }, c.title ?? ''), unreadBadge(c)));
   }
-  if (L.renaming === id) return renameRow(c);
+  if (L.renaming === id) return keptRename(id) ?? renameRow(c);
   const title = c.title ?? '';
   const open = L.menuFor === id;
   const more = el('button', {
@@ -195,7 +204,11 @@ export function drawConvs(): void {
   rows.push(keep('head:chats', '', () => el('div', { class: 'conv-head', role: 'heading', 'aria-level': '2' }, '对话')));
   rows.push(...g.chats.map((c) => conv(c, convRow)));
   drawn = next;
-  // Moves and removes only what changed; unchanged rows stay where they are.
+  // Moves and removes only what changed; unchanged rows stay where they are. Rows that went are
+  // taken out first, so a kept row (an open rename box keeps its focus) is moved only when the
+  // order itself changed.
+  const wanted = new Set<Node>(rows);
+  for (const node of [...box.childNodes]) if (!wanted.has(node)) box.removeChild(node);
   let at: ChildNode | null = box.firstChild;
   for (const node of rows) {
     if (at === node) { at = at.nextSibling; continue; }
@@ -302,31 +315,46 @@ export async function refreshConvs(): Promise<void> {
   if (open && (Number(open.unread) || 0) > 0 && !S.busy && !hasPendingCard()) await openConv(idOf(open), true);
 }
 
-async function waitIdle(limitMs: number): Promise<boolean> {
-  const until = Date.now() + limitMs;
-  while ((S.busy || S.loading) && Date.now() < until) await new Promise((r) => setTimeout(r, 500));
-  return !S.busy && !S.loading;
+function heldRequest(): HeldRequest | null {
+  try {
+    const held = JSON.parse(store.get(HELD_KEY) || 'null') as HeldRequest | null;
+    return held && held.user === String(S.user?.id ?? '') && held.id ? held : null;
+  } catch {
+    return null;
+  }
+}
+
+function hold(task: HeldRequest | null): void {
+  store.set(HELD_KEY, task ? JSON.stringify(task) : '');
 }
 
 /** Takes and runs one request left on the phone. */
 export async function runDeferred(): Promise<void> {
   if (!S.user || S.busy || L.deferredBusy) return;
-  const r = await bridge().deferred.list();
-  const tasks = r.ok && Array.isArray(r.data?.tasks) ? r.data.tasks as Array<{ id: unknown; status?: string; conversation_id?: unknown; request?: string }> : [];
-  const task = tasks.find((t) => t.status === 'waiting');
-  if (!task) return;
   L.deferredBusy = true;
   try {
-    const id = String(task.id);
-    const took = await bridge().deferred.take(id);
-    if (!took.ok) return;
-    const cid = String(task.conversation_id ?? '');
+    // The cloud hands a taken request to nobody else, so one taken earlier goes first.
+    let task = heldRequest();
+    if (!task) {
+      const r = await bridge().deferred.list();
+      const tasks = r.ok && Array.isArray(r.data?.tasks) ? r.data.tasks as Array<{ id: unknown; status?: string; conversation_id?: unknown; request?: string }> : [];
+      const waiting = tasks.find((t) => t.status === 'waiting');
+      if (!waiting) return;
+      const id = String(waiting.id);
+      const user = String(S.user?.id ?? '');
+      const took = await bridge().deferred.take(id);
+      if (!took.ok || String(S.user?.id ?? '') !== user) return;
+      task = { user, id, cid: String(waiting.conversation_id ?? ''), request: String(waiting.request ?? '') };
+      hold(task);
+    }
+    const { id, cid, request } = task;
     if (cid && cid !== S.cid) await openConv(cid);
-    const request = String(task.request ?? '');
-    // The user's own turn may have started meanwhile; the request waits for it instead of being lost.
-    if (!(await waitIdle(DEFERRED_WAIT_MS))) return;
+    // The user's own turn may have started meanwhile (or the account changed): the request stays
+    // held for a later run.
+    if (S.busy || S.loading || heldRequest()?.id !== id) return;
     // The request goes as its own message: the user's draft, files and skill stay in the composer.
-    await deliver(PHONE_PREFIX + request, [], null, true);
+    hold(null);
+    if (!(await deliver(PHONE_PREFIX + request, [], null, true))) { hold(task); return; }
     await bridge().deferred.done(id);
     void bridge().notify({ title: 'Olta', body: `手机上交代的事做完了：${Array.from(request).slice(0, 40).join('')}`, cid });
   } finally {

@@ -6,15 +6,21 @@ import { STREAM_BROKEN } from '../cloud/api.ts';
 import { chatRecords, clearChat, loadChatScript } from '../../../../devcloud/families/chat.ts';
 import { RecordingWindow, signedIn, type SignedIn } from '../../../../test/support/signed-in.ts';
 
-/** What the window saw, without the `cid` tag of chat events. */
+/** What the window saw, without the `cid` and `turn` tags of chat events (each checked to be the same throughout). */
 function seen(win: RecordingWindow, cid = 'c1'): unknown[] {
-  return win.pushes.map(({ channel, payload }) => {
+  const turns = new Set<unknown>();
+  const events = win.pushes.map(({ channel, payload }) => {
     if (channel === NAVIGATE) return { navigate: payload };
     assert.equal(channel, CHAT_EVENT);
-    const { cid: tag, ...rest } = payload as Record<string, unknown>;
+    const { cid: tag, turn, ...rest } = payload as Record<string, unknown>;
     assert.equal(tag, cid);
+    assert.equal(typeof turn, 'string');
+    assert.ok(turn);
+    turns.add(turn);
     return rest;
   });
+  assert.ok(turns.size <= 1, 'one turn id per turn');
+  return events;
 }
 
 const types = (win: RecordingWindow): string[] =>
@@ -68,6 +74,19 @@ describe('chat turn against the stand-in', () => {
     assert.equal(turn!.body.content, '打开客户');
     assert.equal(turn!.body.effort, '');
     assert.equal(turn!.body.can_ask, true);
+  });
+
+  it('tags every event with its turn: the page\'s id, or a fresh one for each turn', async () => {
+    const tags = async (turn?: string): Promise<Set<unknown>> => {
+      loadChatScript(s.cloud, [{ text: '好' }, { done: true }]);
+      const win = new RecordingWindow();
+      await relay.send(win, { cid: 'c1', text: '一', turn });
+      return new Set(win.pushes.map(({ payload }) => (payload as { turn?: unknown }).turn));
+    };
+    assert.deepEqual(await tags('page-turn-1'), new Set(['page-turn-1']));
+    const [a] = await tags();
+    const [b] = await tags();
+    assert.ok(typeof a === 'string' && typeof b === 'string' && a && a !== b);
   });
 
   it('passes every other event of the stream on unchanged', async () => {
@@ -157,6 +176,7 @@ describe('chat turn against the stand-in', () => {
         before: [
           { type: 'tool', name: 'open_page', status: 'running', local: true },
           { navigate: { page: 'home', tab: '' } },
+          { type: 'tool', name: 'open_page', local: true, status: 'error', detail: '服务器出错了' },
         ],
       },
     ];

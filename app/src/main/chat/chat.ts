@@ -5,6 +5,7 @@ import {
   FILE_TOOLS, runClientTool, summary, toUpload,
   type ClientToolRequest, type ClientToolResult, type ToolServices,
 } from './client-tools.ts';
+import { randomUUID } from 'node:crypto';
 import { ApiError } from '../cloud/api.ts';
 import type { AppWindow } from '../host/types.ts';
 
@@ -26,8 +27,8 @@ export interface ChatApi {
 /** One event of the cloud stream: its name in `type`, then its fields. */
 export interface StreamEvent { type: string; [field: string]: unknown; }
 
-/** One event of a running turn as the page receives it. */
-export interface ChatEvent extends StreamEvent { cid: string; }
+/** One event of a running turn as the page receives it; `turn` tells one turn of a conversation from the next. */
+export interface ChatEvent extends StreamEvent { cid: string; turn: string; }
 
 export interface SkillIndexEntry { slug: string; name: string; description: string; }
 export interface McpToolSpec { name: string; server: string; description: string; parameters: unknown; }
@@ -55,7 +56,11 @@ export interface TurnSources {
   sources?: { refs(): DataSourceRef[] } | null;
 }
 
-export interface SendArgs { cid: string; text?: string; skill?: string; afterCard?: boolean; effort?: string; }
+export interface SendArgs {
+  cid: string; text?: string; skill?: string; afterCard?: boolean; effort?: string;
+  /** The page's id for this turn; made here when the page gives none. */
+  turn?: string;
+}
 
 /** The window the relay pushes to: the calling window of `chat.send`. */
 export type ChatWindow = Pick<AppWindow, 'push' | 'isDestroyed'>;
@@ -82,8 +87,10 @@ export class ChatRelay {
   async send(win: ChatWindow, args: SendArgs): Promise<true> {
     const cid = text(args.cid);
     if (this.turns.has(cid)) throw new Error(BUSY);
+    // The previous turn's last events may still be on their way when this one starts.
+    const turn = text(args.turn) || randomUUID();
     const push = (event: StreamEvent): void => {
-      if (!win.isDestroyed()) win.push(CHAT_EVENT, { ...event, cid });
+      if (!win.isDestroyed()) win.push(CHAT_EVENT, { ...event, cid, turn });
     };
     const abort = new AbortController();
     this.turns.set(cid, abort);
@@ -175,7 +182,11 @@ export class ChatRelay {
       await this.o.api.post(`/api/conversations/${enc(cid)}/tool-results/${enc(req.message_id)}`, toUpload(req.name, result));
     } catch (err) {
       // 409: the cloud stopped waiting for this result and goes on without it.
-      if (!(err instanceof ApiError && err.status === 409)) throw err;
+      if (!(err instanceof ApiError && err.status === 409)) {
+        // The turn fails, but the row must not keep saying it is still running.
+        push({ type: 'tool', name: req.name, local: true, status: 'error', detail: err instanceof Error ? err.message : String(err) });
+        throw err;
+      }
       late = true;
     }
     push(toolStep(req.name, result, late));

@@ -40,6 +40,8 @@ export interface SkillTools {
   run(name: string, args: Record<string, unknown>): Promise<ClientToolResult>;
   runScript(req: { slug: string; script: string; args: unknown[]; cwd: string }): Promise<ScriptRun>;
   setEnabled(slug: string, on: boolean): Promise<unknown>;
+  /** The permission key of one script of one installation of a skill. */
+  grantKey?(slug: string, script: string): Promise<string>;
 }
 
 export interface McpTools {
@@ -173,7 +175,9 @@ async function runSkillScript(s: ToolServices, req: ClientToolRequest, ctx: Tool
   ].join('\n');
   let allowed = false;
   try {
-    allowed = await s.permit('run_skill_script', ctx.cid, `运行技能「${slug}」的脚本 ${script}`, detail);
+    // "For this conversation" covers this script of this installation only.
+    const key = s.skills.grantKey ? await s.skills.grantKey(slug, script) : 'run_skill_script';
+    allowed = await s.permit(key, ctx.cid, `运行技能「${slug}」的脚本 ${script}`, detail);
   } catch {
     allowed = false;
   }

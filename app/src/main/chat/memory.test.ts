@@ -2,6 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { MAX_SEED_CHARS, Memory, memoryFolderName } from './memory.ts';
 import { ChatRelay } from './chat.ts';
 import { clearChat, loadChatScript } from '../../../../devcloud/families/chat.ts';
@@ -76,5 +77,36 @@ describe('memory carry-over before a chat turn', () => {
     await running;
     assert.deepEqual(win.pushes.map((p) => (p.payload as { type: string }).type), ['end']);
     assert.equal(s.cloud.apiCalls('/api/conversations/c1/messages').length, 0);
+  });
+});
+
+describe('memory carry-over across an account switch', () => {
+  it('drops the post when another account signed in during the read, and offers it again later', async () => {
+    const dir = join(tmpdir(), `olta-memory-${process.pid}`);
+    mkdirSync(join(dir, 'a'), { recursive: true });
+    writeFileSync(join(dir, 'a', 'MEMORY.md'), 'A 的旧记忆');
+    try {
+      const posts: Array<[string | number, unknown]> = [];
+      let current = { id: 'a' };
+      let switchAfterRead = true;
+      const api = {
+        // B signs in right after the carry-over looked who was signed in, while the file is read.
+        get user() {
+          const now = current;
+          if (switchAfterRead) { switchAfterRead = false; current = { id: 'b' }; }
+          return now;
+        },
+        post: async (_path: string, body?: unknown) => { posts.push([current.id, body]); return {}; },
+      };
+      const memory = new Memory(dir, api);
+      await memory.seedMemory();
+      assert.deepEqual(posts, [], 'nothing posted under the account that came in');
+      assert.equal(memory.carried.has('a'), false);
+      current = { id: 'a' };
+      await memory.seedMemory();
+      assert.deepEqual(posts, [['a', { text: 'A 的旧记忆' }]]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

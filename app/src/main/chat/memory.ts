@@ -39,6 +39,8 @@ export class Memory {
     } catch {
       text = '';
     }
+    // The post goes out under whoever is signed in now: after a switch meanwhile it is dropped.
+    if (String(this.api.user?.id ?? '') !== id) return;
     if (text) await this.api.post('/api/memory/seed', { text: text.slice(0, MAX_SEED_CHARS) });
     // Only after the upload returned: a failed one is tried again at the next call.
     this.carried.add(id);

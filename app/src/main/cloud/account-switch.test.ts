@@ -10,7 +10,7 @@ import { makeAccountSwitch, type AccountSwitchDeps, type ReloadableWindow } from
 import { Api } from './api.ts';
 import { KeySecretBox } from './secrets.ts';
 import { SiteViewer } from '../site/site-viewer.ts';
-import { Skills } from '../skills.ts';
+import { Skills } from '../skills/skills.ts';
 import { Store } from './store.ts';
 
 const dirs: string[] = [];

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, readFileSync, realpathSync, existsSync, readdirSync, statSync, linkSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, symlinkSync, rmSync, readFileSync, realpathSync, existsSync, readdirSync, statSync, linkSync, chmodSync, chownSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -183,6 +183,42 @@ describe('keep', () => {
     await assert.rejects(lf.keep('big.zip', new Uint8Array(MAX_KEEP_BYTES + 1)), { message: 'big.zip 太大（超过 200 MB）：先存到桌面再拖进来' });
     const now = existsSync(path.join(temp, DROP_DIR)) ? readdirSync(path.join(temp, DROP_DIR)).length : 0;
     assert.equal(now, before, 'nothing written for a refused copy');
+  });
+});
+
+describe('keep: a drop folder of this user\'s own', { skip: process.platform === 'win32' && 'a Windows temporary folder is the user\'s own' }, () => {
+  // Each case is a shared temporary folder where the fixed name was prepared before Olta came.
+  const cases: Array<[string, (base: string, t: string) => void, boolean, { skip?: string }?]> = [
+    ['made by another user', (base) => { mkdirSync(base); chownSync(base, 65534, 65534); }, false,
+      { skip: process.getuid?.() === 0 ? undefined : 'needs root to give the folder to another user' }],
+    ['a link to a folder elsewhere', (base, t) => { mkdirSync(path.join(t, 'elsewhere')); symlinkSync(path.join(t, 'elsewhere'), base); }, false],
+    ['a file, not a folder', (base) => writeFileSync(base, 'x'), false],
+    ['our own, but open to everyone', (base) => { mkdirSync(base); chmodSync(base, 0o777); }, true],
+  ];
+  for (const [name, prepare, usesFixed, opts] of cases) {
+    test(name, opts ?? {}, async () => {
+      const t = mkdtempSync(path.join(root, 'shared-tmp-'));
+      const base = path.join(t, DROP_DIR);
+      prepare(base, t);
+      const lf = new LocalFiles(newStore(), { home, desktop: desk, temp: t, userData });
+      const a = await lf.keep('a.txt', Buffer.from('hi'));
+      const holder = path.dirname(path.dirname(a.path));
+      assert.equal(holder === realpathSync(base), usesFixed, holder);
+      assert.equal(path.dirname(holder), realpathSync(t), 'still in the temporary folder');
+      const s = statSync(holder);
+      assert.deepEqual([s.uid, s.mode & 0o077], [process.getuid!(), 0], 'only this user may write or read there');
+      assert.equal(readFileSync(a.path, 'utf8'), 'hi');
+    });
+  }
+
+  test('a temporary folder that cannot be written: a Chinese message, and the next drop tries again', async () => {
+    const t = path.join(root, 'not-a-folder');
+    writeFileSync(t, 'x');
+    const lf = new LocalFiles(newStore(), { home, desktop: desk, temp: t, userData });
+    await assert.rejects(lf.keep('a.txt', Buffer.from('hi')), { message: 'a.txt 没能存下来：临时文件夹写不进去。先把文件存到桌面再拖进来，或点 📎 选择' });
+    rmSync(t);
+    mkdirSync(t);
+    assert.equal(readFileSync((await lf.keep('a.txt', Buffer.from('hi'))).path, 'utf8'), 'hi');
   });
 });
 

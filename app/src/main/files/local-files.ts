@@ -3,7 +3,7 @@
 import {
   closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync, type Stats,
 } from 'node:fs';
-import { stat as statAsync, realpath as realpathAsync, mkdir, open, readdir, lstat, rm, type FileHandle } from 'node:fs/promises';
+import { stat as statAsync, realpath as realpathAsync, mkdir, open, readdir, lstat, rm, chmod, mkdtemp, type FileHandle } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
@@ -39,6 +39,7 @@ const PLACES_TTL_MS = 5000;
 const LINKS_TTL_MS = 60_000;
 /** Entries looked at when the sensitive places are indexed for hard links. */
 const MAX_LINK_SCAN = 20_000;
+const KEEP_FAILED = '没能存下来：临时文件夹写不进去。先把文件存到桌面再拖进来，或点 📎 选择';
 /** Said when the file changed between its check and its opening. */
 export const SWAPPED = '文件在检查之后被换掉了，没有使用：请再试一次';
 // Not on Windows; there the final check of the opened file does the work.
@@ -82,6 +83,7 @@ export interface LocalFilesOptions {
 export class LocalFiles {
   private readonly desk: string;
   private readonly temp: string;
+  private dropBase: Promise<string> | null = null;
   private readonly places: string[];
   private readonly ignoreCase: boolean;
   private expanded: { at: number; list: string[] } | null = null;
@@ -364,20 +366,43 @@ export class LocalFiles {
     const bytes = data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
     if (!bytes || bytes.byteLength === 0) throw new Error(`${stored} 没拖进来：先把它存到桌面再拖，或点 📎 选择`);
     if (bytes.byteLength > MAX_KEEP_BYTES) throw new Error(`${stored} 太大（超过 200 MB）：先存到桌面再拖进来`);
-    const base = path.join(this.temp, DROP_DIR);
-    await mkdir(base, { recursive: true, mode: 0o700 });
-    // A shared temporary folder (Linux /tmp): the copy's own folder is new and private to this user.
-    const dir = path.join(base, randomBytes(4).toString('hex'));
-    await mkdir(dir, { mode: 0o700 });
-    const file = path.join(dir, stored);
+    let dir = '';
     try {
+      // Only this user can write inside the base, so nobody can swap the copy's folder meanwhile.
+      dir = path.join(await this.dropFolder(), randomBytes(4).toString('hex'));
+      await mkdir(dir, { mode: 0o700 });
+      const file = path.join(dir, stored);
       await this.writeNew(file, bytes, 0o600);
+      return { path: await realpathAsync(file), name: stored, size: bytes.byteLength };
     } catch (err) {
-      await rm(dir, { recursive: true, force: true }).catch(() => {});
+      if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
       if (err instanceof Error && err.message === SWAPPED) throw err;
-      throw new Error(`${stored} 没能存下来（${(err as NodeJS.ErrnoException).code ?? '写入失败'}）：先存到桌面再拖进来`);
+      // The base may have been cleaned away under a long run: the next drop looks again.
+      this.dropBase = null;
+      console.warn('files: a dragged copy could not be stored:', err instanceof Error ? err.message : err);
+      throw new Error(`${stored} ${KEEP_FAILED}`);
     }
-    return { path: await realpathAsync(file), name: stored, size: bytes.byteLength };
+  }
+
+  /**
+   * The folder for dragged copies, private to this user. In a temporary folder shared with other
+   * users (Linux /tmp) the fixed name may have been made by someone else: then a fresh folder of
+   * our own is used instead for this run.
+   */
+  private dropFolder(): Promise<string> {
+    this.dropBase ??= (async () => {
+      const base = path.join(this.temp, DROP_DIR);
+      await mkdir(base, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => { if (err.code !== 'EEXIST') throw err; });
+      const s = await lstat(base);
+      const uid = process.getuid?.();
+      if (s.isDirectory() && (uid === undefined || s.uid === uid)) {
+        if (uid !== undefined && (s.mode & 0o077) !== 0) await chmod(base, 0o700);
+        return base;
+      }
+      return mkdtemp(path.join(this.temp, `${DROP_DIR}-`));
+    })();
+    // A failed attempt is not kept: the temporary folder may be fixed by the next drop.
+    return this.dropBase.catch((err: unknown) => { this.dropBase = null; throw err; });
   }
 
   /** A path the model named, made real and checked. */

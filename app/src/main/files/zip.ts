@@ -14,8 +14,8 @@ export const MAX_ARCHIVE_BYTES = 8 * 1024 * 1024;
 export const MAX_ARCHIVE_ENTRIES = 160;
 /** Unpacked bytes of one entry of an imported archive. */
 export const MAX_ARCHIVE_FILE = 512 * 1024;
-/** Unpacked bytes of a whole imported archive: twice what one skill may hold. */
-export const MAX_ARCHIVE_TOTAL = 8 * 1024 * 1024;
+/** Unpacked bytes of a whole imported archive: what one skill may hold. */
+export const MAX_ARCHIVE_TOTAL = 4 * 1024 * 1024;
 /** Unpacked bytes of any archive read, whatever its caller. */
 export const MAX_INFLATE_TOTAL = 1024 * 1024 * 1024;
 
@@ -52,7 +52,7 @@ function inflate(data: Buffer, name: string, maxFileBytes: number): Buffer {
 }
 
 /** Entries of a ZIP archive held in memory, in central-directory order. */
-export function fromBuffer(buf: Buffer, maxEntries: number, maxFileBytes: number, maxTotalBytes = MAX_INFLATE_TOTAL): ZipEntry[] {
+export function fromBuffer(buf: Buffer, maxEntries: number, maxFileBytes: number, maxTotalBytes = MAX_INFLATE_TOTAL, tooMuch = '压缩包解开后太大'): ZipEntry[] {
   const end = buf.length >= EOCD_LEN ? findEndRecord(buf) : -1;
   if (end < 0) throw new Error('不是有效的 zip 文件');
   const count = buf.readUInt16LE(end + 10);
@@ -100,7 +100,7 @@ export function fromBuffer(buf: Buffer, maxEntries: number, maxFileBytes: number
       throw new Error('不支持的压缩方式：' + r.name);
     }
     total += data.length;
-    if (total > maxTotalBytes) throw new Error('压缩包解开后太大');
+    if (total > maxTotalBytes) throw new Error(tooMuch);
     entries.push({ path: r.name, data });
   }
   return entries;
@@ -110,7 +110,8 @@ export function fromBuffer(buf: Buffer, maxEntries: number, maxFileBytes: number
 export const readZip = Object.assign(
   function readZip(file: string): ZipEntry[] {
     if (statSync(file).size > MAX_ARCHIVE_BYTES) throw new Error('压缩包太大');
-    return fromBuffer(readFileSync(file), MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_FILE, MAX_ARCHIVE_TOTAL);
+    // Unpacking stops once more than a skill may hold came out.
+    return fromBuffer(readFileSync(file), MAX_ARCHIVE_ENTRIES, MAX_ARCHIVE_FILE, MAX_ARCHIVE_TOTAL, '技能整体太大');
   },
   { fromBuffer },
 );

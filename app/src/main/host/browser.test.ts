@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { baseArgs, browserEnv, BrowserNotFoundError, findBrowser, NO_BROWSER_MESSAGE } from './browser.ts';
+import { Browser, baseArgs, browserEnv, BrowserNotFoundError, findBrowser, NO_BROWSER_MESSAGE, PROFILE_PREFS } from './browser.ts';
 
 function exe(path: string): string {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -46,4 +46,23 @@ test('launch flags: pipe, own profile, no debugging port, headless or an app win
   const env = browserEnv({ userDataDir: '/p', env: { HOME: '/h' } });
   assert.equal(env.BREAKPAD_DUMP_LOCATION, join('/p', 'Crash Reports'));
   assert.equal(env.HOME, '/h');
+});
+
+test('the profile keeps no passwords or autofill: set before the start, still set after the real browser ran', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'olta-profile-'));
+  try {
+    mkdirSync(join(dir, 'Default'));
+    // A profile of an earlier run, with the saving on and a setting of its own.
+    writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify({ credentials_enable_service: true, profile: { password_manager_enabled: true, name: '我的' } }));
+    const browser = await Browser.launch({ userDataDir: dir, headless: true });
+    await browser.dispose();
+    const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+    for (const [key, value] of Object.entries(PROFILE_PREFS)) {
+      if (typeof value === 'object') for (const [sub, v] of Object.entries(value)) assert.equal(prefs[key]?.[sub], v, `${key}.${sub}`);
+      else assert.equal(prefs[key], value, key);
+    }
+    assert.equal(prefs.profile.name, '我的', 'other settings stay');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -121,9 +121,20 @@ export function browserEnv(opts: LaunchOptions): NodeJS.ProcessEnv {
 }
 
 /**
- * Turns off network prediction in the profile: the browser would otherwise open connections
- * to addresses the page merely names (a refused frame, a link) before any rule is applied.
+ * Profile settings every launch gets. Network prediction would open connections to addresses
+ * the page merely names (a refused frame, a link) before any rule is applied. Saved passwords and
+ * autofill would keep what is typed into the app's fields in the profile, which on Linux without
+ * a keyring is sealed under a fixed key: the app keeps its secrets itself.
  */
+export const PROFILE_PREFS: Record<string, Record<string, unknown> | boolean> = {
+  net: { network_prediction_options: NO_PREDICTION },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+};
+
+/** Writes `PROFILE_PREFS` into the profile's preferences, keeping everything else in them. */
 export function prepareProfile(userDataDir: string): void {
   const dir = join(userDataDir, 'Default');
   mkdirSync(dir, { recursive: true });
@@ -131,9 +142,14 @@ export function prepareProfile(userDataDir: string): void {
   let prefs: Record<string, any> = {};
   try { prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>; } catch { /* new profile */ }
   if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
-  if (prefs.net?.network_prediction_options === NO_PREDICTION) return;
-  prefs.net = { ...(typeof prefs.net === 'object' && prefs.net ? prefs.net : {}), network_prediction_options: NO_PREDICTION };
-  writeFileSync(file, JSON.stringify(prefs));
+  const before = JSON.stringify(prefs);
+  for (const [key, value] of Object.entries(PROFILE_PREFS)) {
+    const kept = prefs[key];
+    prefs[key] = typeof value === 'object'
+      ? { ...(kept && typeof kept === 'object' && !Array.isArray(kept) ? kept : {}), ...value }
+      : value;
+  }
+  if (JSON.stringify(prefs) !== before) writeFileSync(file, JSON.stringify(prefs));
 }
 
 /** Info of one target as the browser reports it. */

@@ -4,6 +4,9 @@ import { body, effort, NO_ID, seg, tailCount, text } from './cuts.ts';
 import type { FamilyContext } from './family.ts';
 import { LOCAL_CARDS } from '../chat/card-confirm.ts';
 
+/** A turn id is the page's own token: long enough for a UUID, never a payload. */
+const TURN_ID_MAX = 64;
+
 export function registerConv({ reg, cloud, s }: FamilyContext): void {
   const C = '/api/conversations';
   reg.handle('conv.list', () => cloud.get(C));
@@ -27,7 +30,9 @@ export function registerConv({ reg, cloud, s }: FamilyContext): void {
       const r = body(packed);
       const cid = text(r.cid);
       if (!cid) throw new LocalError(NO_ID);
-      return chat.send(win, { cid, text: text(r.text), skill: text(r.skill), afterCard: Boolean(r.afterCard), effort: effort(r.effort) });
+      return chat.send(win, { cid, text: text(r.text), skill: text(r.skill), afterCard: Boolean(r.afterCard), effort: effort(r.effort),
+        turn: text(r.turn).slice(0, TURN_ID_MAX),
+      });
     });
     reg.handle('chat.stop', (_w, [cid]) => chat.stop(text(cid)));
   } else {

@@ -259,9 +259,12 @@ describe('the helper protocol', () => {
     const python = join(dir, 'echo.sh');
     writeFileSync(python, `#!/bin/sh\necho "$2" > ${out}.op\ncat > ${out}\necho '{"ok":true}'\n`);
     chmodSync(python, 0o755);
-    await withPython(python).write('/tmp/目标.docx', { kind: 'docx', title: '标题', path: '/elsewhere.docx' });
+    // The content's own kind and path never steer where or what is written.
+    await withPython(python).write('/tmp/目标.docx', { kind: 'xlsx', title: '标题', path: '/elsewhere.xlsx' });
     assert.equal(readFileSync(out + '.op', 'utf8').trim(), 'write');
     assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), { kind: 'docx', title: '标题', path: '/tmp/目标.docx' });
+    await withPython(python).write('/tmp/目标.pdf', { kind: 'docx', title: '标题' });
+    assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), { title: '标题', path: '/tmp/目标.pdf' });
     await withPython(python).read('/tmp/a.pdf', 1, '');
     assert.deepEqual(JSON.parse(readFileSync(out, 'utf8')), { path: '/tmp/a.pdf' });
   });

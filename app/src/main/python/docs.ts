@@ -136,10 +136,9 @@ export class Docs {
     return this.call('page_picture', { path, page });
   }
 
-  /** Writes a document; `path` always wins over any path inside the content. */
+  /** Writes a document; the target's kind and `path` always win over any inside the content. */
   write(path: string, request: Record<string, unknown>): Promise<HelperAnswer> {
-    const kind = request.kind ?? WRITE_KIND[extname(path).toLowerCase()];
-    return this.call('write', { ...request, kind, path });
+    return this.call('write', { ...request, kind: WRITE_KIND[extname(path).toLowerCase()], path });
   }
 
   fill(template: string, path: string, request: Record<string, unknown>): Promise<HelperAnswer> {

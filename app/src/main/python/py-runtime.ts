@@ -139,10 +139,13 @@ export function unpackInto(entries: ZipEntry[], target: string): void {
   }
 }
 
+/** A refusal that no later attempt can change: this build itself lacks what the install needs. */
+export class BuildRefusal extends Error {}
+
 /** Every line must carry its SHA-256 digests for pip's hash-checking mode. */
 function checkPinned(lines: string[]): void {
   const unpinned = lines.filter((l) => !/--hash=sha256:[0-9a-fA-F]{64}/.test(l)).map(packageName);
-  if (unpinned.length) throw new Error('常用库没装上：这些库没有校验值，不安装：' + unpinned.join('、'));
+  if (unpinned.length) throw new BuildRefusal('常用库没装上：这些库没有校验值，不安装：' + unpinned.join('、'));
 }
 
 interface RunResult {

@@ -1,6 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RuntimeSetup, autoAllowed, type SetupRuntime, type SetupState, type Timers } from './runtime-setup.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DELAYS, RuntimeSetup, autoAllowed, type SetupRuntime, type SetupState, type Timers } from './runtime-setup.ts';
+import { PyRuntime } from './py-runtime.ts';
 
 /** A clock that only moves when told, running due timers in time order. */
 class FakeClock implements Timers {
@@ -202,4 +206,30 @@ describe('RuntimeSetup', () => {
     await clock.advance(10_000);
     assert.deepEqual(calls, []);
   });
+});
+
+test('a build whose libraries carry no digests stops after the first refusal instead of retrying', async () => {
+  // The real runtime over the shipped requirements, on a Windows it never reaches.
+  const folder = mkdtempSync(join(tmpdir(), 'olta-setup-'));
+  try {
+    const requirements = join(folder, 'requirements.txt');
+    writeFileSync(requirements, 'openpyxl==3.1.5\nrequests==2.32.3\npython-docx==1.1.2\npython-pptx==1.0.2\npypdf==5.3.0\n');
+    const runtime = new PyRuntime(join(folder, 'python'), () => {}, { platform: 'win32', requirements, indexes: [] });
+    const clock = new FakeClock();
+    const pushed: SetupState[] = [];
+    const s = new RuntimeSetup(runtime, (state) => pushed.push(state), {
+      platform: 'win32', env: { OLTA_PY_AUTO: '1' }, isPackaged: false, isOnline: () => true, timers: clock,
+    });
+    s.start();
+    await clock.advance(3_000);
+    assert.deepEqual(s.state, {
+      state: 'stopped',
+      error: '常用库没装上：这些库没有校验值，不安装：openpyxl、requests、python-docx、python-pptx、pypdf。请换用新版本的安装包',
+    });
+    assert.equal(clock.pending, 0, 'no retry is scheduled');
+    await clock.advance(DELAYS.at(-1)! * 3);
+    assert.deepEqual(pushed.map((p) => p.state), ['installing', 'stopped']);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

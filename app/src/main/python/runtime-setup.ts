@@ -2,6 +2,7 @@
 // background on installed Windows builds, retrying with growing waits and waiting out offline spells.
 import { networkInterfaces } from 'node:os';
 import { isPackaged as packagedBuild } from '../appconfig.ts';
+import { BuildRefusal } from './py-runtime.ts';
 
 /** Waits after the 1st, 2nd, 3rd, 4th and 5th-or-later failure. */
 export const DELAYS = [15_000, 60_000, 180_000, 600_000, 1_800_000];
@@ -14,7 +15,9 @@ export type SetupState =
   | { state: 'offline' }
   | { state: 'installing' }
   | { state: 'ready'; fresh?: true }
-  | { state: 'retry'; error: string; retry_in_s: number };
+  | { state: 'retry'; error: string; retry_in_s: number }
+  /** This build cannot install (its libraries carry no digests): retrying would only fail again. */
+  | { state: 'stopped'; error: string };
 
 /** What the preparation needs of `PyRuntime`. */
 export interface SetupRuntime {
@@ -136,9 +139,13 @@ export class RuntimeSetup {
       this.attempts = 0;
       this.setState({ state: 'ready', fresh: true });
     } catch (err) {
+      const error = (err instanceof Error ? err.message : String(err)).slice(0, ERROR_CHARS);
+      if (err instanceof BuildRefusal) {
+        this.setState({ state: 'stopped', error: `${error}。请换用新版本的安装包` });
+        return;
+      }
       const wait = DELAYS[Math.min(this.attempts, DELAYS.length - 1)]!;
       this.attempts++;
-      const error = (err instanceof Error ? err.message : String(err)).slice(0, ERROR_CHARS);
       this.setState({ state: 'retry', error, retry_in_s: Math.round(wait / 1000) });
       this.schedule(wait);
     } finally {
