@@ -18,6 +18,8 @@ export interface User {
   company_id: string;
   role: string;
   must_change_password: boolean;
+  /** Stopped by the team's owner: cannot sign in. */
+  stopped?: boolean;
   salt: Buffer;
   hash: Buffer;
 }
@@ -61,6 +63,12 @@ export function expireAccess(cloud: DevCloud, email?: string): number {
   return expire(authRecords(cloud), 'access', email);
 }
 
+/** Ends every session of a user (a password reset, a stop). */
+export function signOutEverywhere(cloud: DevCloud, userId: string): void {
+  const records = authRecords(cloud);
+  for (const map of [records.access, records.refresh]) for (const [k, t] of map) if (t.user === userId) map.delete(k);
+}
+
 /** Expires refresh tokens (of one e-mail, or all), so the next refresh meets 401. */
 export function expireRefresh(cloud: DevCloud, email?: string): number {
   return expire(authRecords(cloud), 'refresh', email);
@@ -91,6 +99,7 @@ export function authFamily(cloud: DevCloud): void {
     const records = authRecords(cloud);
     const user = findByEmail(records, String(c.body.email));
     if (!user || !checkPassword(user, String(c.body.password))) return c.json(401, { detail: '邮箱或密码不对' });
+    if (user.stopped) return c.json(403, { detail: '这个账号已被管理员停用，请联系管理员' });
     c.json(200, issue(records, user));
   });
 
@@ -115,7 +124,7 @@ export function authFamily(cloud: DevCloud): void {
     // Rotation: a refresh token is spent by its first use, valid or not.
     records.refresh.delete(presented);
     const user = token ? records.users.get(token.user) : undefined;
-    if (!token || token.expires <= Date.now() || !user) return c.json(401, { detail: '登录已过期，请重新登录' });
+    if (!token || token.expires <= Date.now() || !user || user.stopped) return c.json(401, { detail: '登录已过期，请重新登录' });
     c.json(200, issue(records, user));
   });
 
@@ -184,7 +193,13 @@ export function authFamily(cloud: DevCloud): void {
 
 function seed(records: AuthRecords): void {
   const password = process.env.OLTA_DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT;
-  insertUser(records, { email: DEMO_EMAIL, password, name: '演示用户', company: '演示外贸公司', role: 'owner' });
+  const owner = insertUser(records, { email: DEMO_EMAIL, password, name: '演示用户', company: '演示外贸公司', role: 'owner' });
+  // The demo team: one member in use, one who never signed in, one stopped without a name.
+  const team = { password, company: owner.company, company_id: owner.company_id, role: 'member' };
+  const inUse = insertUser(records, { ...team, email: 'lina@olta.cn', name: '李娜' });
+  records.issued.set(inUse.id, 1);
+  insertUser(records, { ...team, email: 'chenwei@olta.cn', name: '陈伟', must_change_password: true });
+  insertUser(records, { ...team, email: 'zhou.ming@olta.cn', name: '' }).stopped = true;
 }
 
 function insertUser(records: AuthRecords, u: NewUser): User {

@@ -2,11 +2,11 @@
 // adds, stops and caps them, hands customers around and reads the board.
 import { randomBytes } from 'node:crypto';
 import type { Ctx, DevCloud, Family } from '../server.ts';
-import { addUser, authRecords, requireUser, type User } from './auth.ts';
+import { addUser, authRecords, requireUser, signOutEverywhere, type User } from './auth.ts';
 import { billingOf } from './account.ts';
 import { workspaceOf } from './workspace.ts';
 
-interface MemberExtra { active: boolean; cap: number; month_used: number; }
+interface MemberExtra { cap: number; month_used: number; }
 
 function extras(cloud: DevCloud): Map<string, MemberExtra> {
   return cloud.records('team', () => new Map<string, MemberExtra>());
@@ -14,7 +14,7 @@ function extras(cloud: DevCloud): Map<string, MemberExtra> {
 function extraOf(cloud: DevCloud, id: string): MemberExtra {
   const all = extras(cloud);
   let e = all.get(id);
-  if (!e) all.set(id, e = { active: true, cap: 0, month_used: 0 });
+  if (!e) all.set(id, e = { cap: 0, month_used: 0 });
   return e;
 }
 
@@ -54,7 +54,7 @@ export const teamFamily: Family = (cloud) => {
       members: companyUsers(cloud, user.company_id).map((u) => {
         const e = extraOf(cloud, u.id);
         return {
-          id: u.id, name: u.name, email: u.email, role: u.role, me: u.id === user.id, active: e.active, pending: !issued.get(u.id),
+          id: u.id, name: u.name, email: u.email, role: u.role, me: u.id === user.id, active: !u.stopped, pending: !issued.get(u.id),
           customers: ws.customers.filter((x) => x.owner_id === u.id).length, month_used: e.month_used, cap: e.cap,
         };
       }),
@@ -82,22 +82,24 @@ export const teamFamily: Family = (cloud) => {
     const e = extraOf(cloud, m.id);
     if (typeof c.body?.active === 'boolean') {
       if (m.id === owner.id) return c.json(400, { detail: '不能停用自己' });
-      e.active = c.body.active;
+      m.stopped = !c.body.active;
+      if (m.stopped) signOutEverywhere(cloud, m.id);
     }
     if (Number.isInteger(c.body?.cap) && c.body.cap >= 0) e.cap = c.body.cap;
-    c.json(200, { ok: true, active: e.active, cap: e.cap });
+    c.json(200, { ok: true, active: !m.stopped, cap: e.cap });
   }));
   cloud.route('POST', '/api/team/members/:id/password', ownerOnly((c, owner) => {
     const m = member(c, owner);
     if (!m) return;
     const password = startPassword();
     const records = authRecords(cloud);
-    for (const map of [records.access, records.refresh]) for (const [k, t] of map) if (t.user === m.id) map.delete(k);
+    signOutEverywhere(cloud, m.id);
     // The stand-in keeps passwords hashed; a fresh user record is the simplest way to set one.
     records.users.delete(m.id);
     const again = addUser(cloud, { email: m.email, password, name: m.name, company: m.company, company_id: m.company_id, role: m.role, must_change_password: true });
     records.users.delete(again.id);
     again.id = m.id;
+    again.stopped = m.stopped;
     records.users.set(m.id, again);
     c.json(200, { password });
   }));
@@ -151,7 +153,7 @@ export const teamFamily: Family = (cloud) => {
     c.json(200, {
       total: fig(1), before: fig(0.8),
       weeks: Array.from({ length: 8 }, (_, i) => ({ label: `第${i + 1}周`, sent: 40 + i * 5, replied: 2 + (i % 3), customers_new: 8 + i })),
-      people: companyUsers(cloud, user.company_id).map((u) => ({ name: displayName(u), role: u.role, active: extraOf(cloud, u.id).active, customers: 3, ...fig(0.5) })),
+      people: companyUsers(cloud, user.company_id).map((u) => ({ name: displayName(u), role: u.role, active: !u.stopped, customers: 3, ...fig(0.5) })),
       sea: workspaceOf(cloud, user).customers.filter((x) => x.owner_id === null).length,
     });
   }));

@@ -39,6 +39,10 @@ export interface Workspace {
   modelApis: Array<Rec & { id: string }>;
   proactive: Rec;
   seaDays: number;
+  /** Rows a customer list answers at most. */
+  listCap: number;
+  /** Cards a deck lot carries at most. */
+  deckCap: number;
   /** The conversation the seeded activity belongs to: the first one that asks for it. */
   activityConv: string | null;
   seq: number;
@@ -79,6 +83,25 @@ export function foundCustomer(n: number, taskId: string): Customer {
     industry: '照明', why: '做工程照明分销，产品线里有面板灯，没有自己的工厂', fit: 70 + ((n * 7) % 30),
     intro: `${name} 是一家面向商业项目的照明产品分销商。`, search_tag: 'LED panel distributor', contacts_status: 'finding',
     found_at: new Date().toISOString(), task_id: taskId,
+  });
+}
+
+const STATUS_CYCLE = ['new', 'new', 'like', 'no', 'own', 'inquiry'] as const;
+const COUNTRIES = ['德国', '英国', '法国', '意大利', '西班牙', '荷兰', '波兰', '瑞典', '美国', '加拿大'];
+const KINDS = ['品牌商', '分销商', '工程商', '零售商', '进口商'];
+
+/** `n` generated customers spread over statuses, score bands (and unscored), followers and the pool. */
+export function manyCustomers(n: number, owners: Array<{ id: string; name: string }>): Customer[] {
+  return Array.from({ length: n }, (_, i) => {
+    const owner = i % 3 === 0 ? null : owners[i % owners.length] ?? null;
+    const kind = KINDS[i % KINDS.length]!;
+    return customer({
+      id: `cu-g${i + 1}`, name: `${COUNTRIES[i % COUNTRIES.length]}${kind} ${i + 1} Lighting`, domain: `lighting-${i + 1}.example`,
+      country: COUNTRIES[i % COUNTRIES.length]!, industry: '照明', status: STATUS_CYCLE[i % STATUS_CYCLE.length]!,
+      fit: i % 17 === 0 ? null : 55 + ((i * 13) % 45), why: `${kind}，产品线里有面板灯`, segment: kind,
+      owner: owner?.name ?? '', owner_id: owner?.id ?? null, tags: { business_type: kind },
+      found_at: new Date(Date.now() - (i + 10) * HOUR).toISOString(),
+    });
   });
 }
 
@@ -205,6 +228,8 @@ export function seedWorkspace(company: string, ownerName: string, ownerId: strin
     modelApis: [],
     proactive: { daily_report: true, daily_hour: 8, notify_reply: true, notify_inquiry: true, notify_task: true, nudge: true, quiet_from: 22, quiet_to: 7 },
     seaDays: 30,
+    listCap: 200,
+    deckCap: 20,
     activityConv: null,
     seq: 0,
   };

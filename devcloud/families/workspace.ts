@@ -3,16 +3,17 @@
 // conversation, marketing task switches, reports, knowledge, preferences, memory, model APIs,
 // proactive settings and the tool list. /__dev/workspace/* steers them in tests.
 import type { Ctx, DevCloud, Family } from '../server.ts';
-import { requireUser, type User } from './auth.ts';
+import { DEMO_EMAIL, authRecords, requireUser, type User } from './auth.ts';
 import { memoryRecords } from './memory.ts';
 import { CERT_GAPS } from './account.ts';
 import {
-  KNOWLEDGE, TOOLS, foundCustomer, seedWorkspace, type Customer, type Rec, type SearchTask, type Workspace,
+  KNOWLEDGE, TOOLS, foundCustomer, manyCustomers, seedWorkspace, type Customer, type Rec, type SearchTask, type Workspace,
 } from './workspace-seed.ts';
 
 /** How often a running task grows by one step while it is being read. */
 export const GROW_MS = 1500;
-const LIST_CAP = 200;
+/** Rows a list answer carries at most (the benchmark lifts it). */
+export const LIST_CAP = 200;
 const STATUSES = ['new', 'like', 'no', 'own', 'inquiry'] as const;
 const EDIT_LABELS: Record<string, string> = {
   name: '公司名', domain: '官网', country: '国家', industry: '行业', business_type: '企业类型',
@@ -32,8 +33,18 @@ export function workspaces(cloud: DevCloud): Map<string, Workspace> {
 export function workspaceOf(cloud: DevCloud, user: Pick<User, 'company_id' | 'company' | 'name' | 'email' | 'id'>): Workspace {
   const all = workspaces(cloud);
   let ws = all.get(user.company_id);
-  if (!ws) all.set(user.company_id, ws = seedWorkspace(user.company, user.name || user.email.split('@')[0]!, user.id));
+  if (!ws) {
+    all.set(user.company_id, ws = seedWorkspace(user.company, user.name || user.email.split('@')[0]!, user.id));
+    // The demo company is a team with hundreds of customers over every status and score band.
+    const people = teamOf(cloud, user.company_id);
+    if (people.some((u) => u.email === DEMO_EMAIL)) ws.customers.push(...manyCustomers(360, people.filter((u) => !u.stopped).map((u) => ({ id: u.id, name: u.name || u.email.split('@')[0]! }))));
+  }
   return ws;
+}
+
+/** The users of one company; more than one makes it a team. */
+function teamOf(cloud: DevCloud, companyId: string): User[] {
+  return [...authRecords(cloud).users.values()].filter((u) => u.company_id === companyId);
 }
 
 /** The short form of a customer shown in lists. */
@@ -86,10 +97,10 @@ function deckCard(c: Customer): Rec {
   };
 }
 
-function deckOf(list: Customer[]): Rec {
+function deckOf(list: Customer[], cap: number): Rec {
   const left = list.filter((c) => c.status === 'new' && !c.swiped.length);
   const sorted = [...left].sort((a, b) => (b.fit ?? -1) - (a.fit ?? -1));
-  return { cards: sorted.slice(0, 20).map(deckCard), left: left.length };
+  return { cards: sorted.slice(0, cap).map(deckCard), left: left.length };
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -180,9 +191,15 @@ export const workspaceFamily: Family = (cloud) => {
       && (!owner || (owner === 'sea' ? x.owner_id === null : x.owner_id === owner)));
     rows = c.query.get('sort') === 'fit' ? [...rows].sort((a, b) => (b.fit ?? -1) - (a.fit ?? -1)) : [...rows].reverse();
     const counts = Object.fromEntries(STATUSES.map((s) => [s, ws.customers.filter((x) => x.status === s).length]));
+    const isTeam = teamOf(cloud, user.company_id).length > 1;
+    // A search that finds nothing of the user's own, while a colleague follows a match.
+    const mineOrSea = rows.filter((x) => x.owner_id === user.id || x.owner_id === null);
+    const colleague = q && !mineOrSea.length ? ws.customers.find((x) => x.owner_id && x.owner_id !== user.id && `${x.name} ${x.domain}`.toLowerCase().includes(q)) : undefined;
     c.json(200, {
-      customers: rows.slice(0, LIST_CAP).map((x) => ({ ...shortCustomer(x), fit: x.fit, why: x.why, owner: x.owner, owner_id: x.owner_id })),
-      total: ws.customers.length, counts, matched: rows.length, taken: null,
+      customers: rows.slice(0, ws.listCap).map((x) => ({ ...shortCustomer(x), fit: x.fit, why: x.why, owner: x.owner, owner_id: x.owner_id })),
+      total: ws.customers.length, counts, matched: rows.length,
+      taken: colleague ? { name: colleague.name, owner: colleague.owner } : null,
+      ...(isTeam ? { sea: ws.customers.filter((x) => x.owner_id === null).length } : {}),
     });
   }));
   cloud.route('POST', '/api/customers', authed((c, ws) => {
@@ -253,7 +270,7 @@ export const workspaceFamily: Family = (cloud) => {
     if (action !== 'skip') cu.status = action;
     c.json(200, { ok: true });
   }));
-  cloud.route('GET', '/api/deck', authed((c, ws) => c.json(200, deckOf(ws.customers))));
+  cloud.route('GET', '/api/deck', authed((c, ws) => c.json(200, deckOf(ws.customers, ws.deckCap))));
   cloud.route('GET', '/api/customers/:id/mails', authed((c, ws) => {
     const cu = customerOr404(c, ws);
     if (cu) c.json(200, { thread: ws.mails.get(cu.id) ?? [] });
@@ -279,7 +296,7 @@ export const workspaceFamily: Family = (cloud) => {
   }));
   cloud.route('GET', '/api/tasks/:id/deck', authed((c, ws) => {
     const t = taskOr404(c, ws);
-    if (t) c.json(200, deckOf(ws.customers.filter((x) => t.customer_ids.includes(x.id))));
+    if (t) c.json(200, deckOf(ws.customers.filter((x) => t.customer_ids.includes(x.id)), ws.deckCap));
   }));
   cloud.route('GET', '/api/activity', authed((c, ws) => {
     const conv = c.query.get('conv_id') ?? '';
@@ -426,6 +443,14 @@ export const workspaceFamily: Family = (cloud) => {
     if (more) t.added = t.customer_ids.length;
     if (typeof b.target === 'number') t.target = b.target;
     c.json(200, taskView(ws, t));
+  });
+  cloud.route('POST', '/__dev/workspace/list', (c) => {
+    for (const ws of workspaces(cloud).values()) {
+      if (typeof c.body?.cap === 'number') ws.listCap = c.body.cap;
+      if (typeof c.body?.deck === 'number') ws.deckCap = c.body.deck;
+      if (typeof c.body?.generate === 'number') ws.customers.push(...manyCustomers(c.body.generate, []).map((x) => ({ ...x, id: `${x.id}-x${ws.seq++}` })));
+    }
+    c.json(200, {});
   });
   cloud.route('POST', '/__dev/workspace/activity-conv', (c) => {
     for (const ws of workspaces(cloud).values()) ws.activityConv = typeof c.body?.conv === 'string' ? c.body.conv : null;

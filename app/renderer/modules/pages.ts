@@ -2,6 +2,9 @@
 // node builder and before the page modules that register; the shell calls `init` last.
 import { FB, ICON, PLANNED, RENDER, helpers, init, register, show, statusBadge, svgIcon } from './pages/registry.ts';
 import { settingsModels, settingsProactive, settingsTools } from './pages/settings-boxes.ts';
+import { customers } from './pages/pool.ts';
+
+register('pool', customers);
 
 const OltaPages = {
   init, register, show, helpers, FB, ICON, svgIcon, statusBadge, RENDER, PLANNED,
