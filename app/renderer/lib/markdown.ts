@@ -214,10 +214,13 @@ export function createMarkdown(el: El): MarkdownRenderer {
     let j = i + 1;
     let lines = 0;
     let size = 0;
+    let flushed = 0;
     let closed = false;
     let pending: string[] = [];
     const flush = () => {
-      if (pending.length) text.appendData(pending.join(''));
+      if (!pending.length) return;
+      text.appendData((flushed ? '\n' : '') + pending.join('\n'));
+      flushed += pending.length;
       pending = [];
     };
     const growth = grow(src, {
@@ -226,10 +229,9 @@ export function createMarkdown(el: El): MarkdownRenderer {
         const line = s.get(j);
         j++;
         if (line.trim().startsWith(mark)) { closed = true; return false; }
-        const piece = lines ? `\n${line}` : line;
-        pending.push(piece);
-        size += piece.length;
+        size += lines ? line.length + 1 : line.length;
         lines++;
+        pending.push(line);
         return true;
       },
       mark: () => ({ j, lines, size }),
@@ -237,6 +239,7 @@ export function createMarkdown(el: El): MarkdownRenderer {
         flush();
         if (text.length > m.size) text.deleteData(m.size, text.length - m.size);
         ({ j, lines, size } = m);
+        flushed = lines;
         closed = false;
       },
       next: () => { flush(); return j; },
