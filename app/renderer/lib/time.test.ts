@@ -19,3 +19,21 @@ test('cloud times in the user clock, and the fallbacks for texts that are no tim
   ];
   for (const [name, got, want] of rows) assert.equal(got, want, name);
 });
+
+test('the same cloud times in two time zones', () => {
+  const rows: Array<[string, unknown, boolean, string, string]> = [
+    // what, the cloud time, with the year, in Shanghai, in New York
+    ['UTC time', '2026-11-18T09:14:00Z', false, '11-18 17:14', '11-18 04:14'],
+    ['offset given', '2026-07-01T23:30:00+02:00', true, '2026-07-02 05:30', '2026-07-01 17:30'],
+    ['no zone reads as local', '2026-11-18T09:14:00', false, '11-18 09:14', '11-18 09:14'],
+    ['a date alone is midnight UTC', '2026-11-18', false, '11-18 08:00', '11-17 19:00'],
+  ];
+  try {
+    for (const [zone, column] of [['Asia/Shanghai', 3], ['America/New_York', 4]] as const) {
+      process.env.TZ = zone;
+      for (const row of rows) assert.equal(localTime(row[1], row[2]), row[column], `${row[0]} in ${zone}`);
+    }
+  } finally {
+    process.env.TZ = 'Asia/Shanghai';
+  }
+});

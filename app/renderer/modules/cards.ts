@@ -1,11 +1,16 @@
-// OltaCards: the node builder every later module takes, and the confirm cards' field widgets.
+// OltaCards: the node builder every later module takes, the file cards, and the confirm cards'
+// field widgets.
 import { el } from '../lib/el.ts';
 import * as widgets from '../lib/widgets.ts';
 import { localTime } from '../lib/time.ts';
+import { FILE_KIND, fileCard, fileSize } from '../lib/file-card.ts';
 
 const OltaCards = {
   el,
   localTime,
+  fileCard,
+  fileSize,
+  FILE_KIND,
   readOnly: widgets.readOnly,
   textField: widgets.textField,
   foldField: widgets.foldField,

@@ -81,8 +81,10 @@ describe('site browser', () => {
         await settled(page, '/', sites);
         await page.run(`() => { ${script} }`, null);
         await settled(page, '/second', sites);
-        const pages = (await sb.browser.targets()).filter((x) => x.type === 'page' && x.url.includes('/second'));
-        assert.deepEqual(pages.map((x) => x.targetId), [page.targetId], 'no second window stays');
+        // The popup is closed as soon as it is seen, but the browser lists it until the close is done.
+        const second = async () => (await sb.browser.targets()).filter((x) => x.type === 'page' && x.url.includes('/second'));
+        await until(async () => (await second()).length === 1 || null, 'the popup closed');
+        assert.deepEqual((await second()).map((x) => x.targetId), [page.targetId], 'no second window stays');
       });
     }
     await t.test('mailto', async () => {

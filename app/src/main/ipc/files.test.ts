@@ -2,8 +2,9 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startKit, type Kit } from './test-kit.ts';
+import { basename, join } from 'node:path';
+import { startKit, TEST_PASSWORD, type Kit } from './test-kit.ts';
+import { addUser } from '../../../../devcloud/families/auth.ts';
 import { pictureKey, PRODUCT_IMAGES } from './files.ts';
 
 let kit: Kit;
@@ -26,37 +27,54 @@ before(async () => {
 });
 after(async () => { await kit.dispose(); });
 
-const cacheFiles = () => (existsSync(join(kit.userData, PRODUCT_IMAGES)) ? readdirSync(join(kit.userData, PRODUCT_IMAGES)).sort() : []);
+const hex = (id: string) => Buffer.from(id).toString('hex');
+const cacheDir = () => join(kit.userData, PRODUCT_IMAGES, basename(kit.store.accountDir()));
+const cacheFiles = () => (existsSync(cacheDir()) ? readdirSync(cacheDir()).sort() : []);
 const productCalls = () => kit.cloud.apiCalls().filter((c) => c.path.startsWith('/api/products/'));
+const answer = (path: string, image?: string, method = 'GET') => kit.cloud.next({ method, path, status: 200, body: image === undefined ? { ok: true } : { image } });
 
-test('product pictures are cached per product and version', async () => {
-  assert.equal(pictureKey('a/b', 'v12'), 'ab-12');
-  assert.equal(pictureKey('p', 'none'), 'p-0');
-  assert.equal(pictureKey('p', '1'.repeat(30)), `p-${'1'.repeat(20)}`);
+test('product pictures are cached per account, product and version', async () => {
+  assert.equal(pictureKey('a/b', 'v12'), `${hex('a/b')}-12`);
+  assert.equal(pictureKey('p', 'none'), `${hex('p')}-0`);
+  assert.equal(pictureKey('p', '1'.repeat(30)), `${hex('p')}-${'1'.repeat(20)}`);
 
-  kit.cloud.next({ method: 'GET', path: '/api/products/a%2Fb', status: 200, body: { id: 'a/b', image: 'data:image/png;base64,AAA' } });
+  answer('/api/products/a%2Fb', 'data:image/png;base64,AAA');
   assert.deepEqual(await kit.call('products.image', { id: 'a/b', v: 'v12' }), { ok: true, data: 'data:image/png;base64,AAA' });
-  assert.deepEqual(cacheFiles(), ['ab-12.txt']);
   assert.deepEqual(await kit.call('products.image', { id: 'a/b', v: 'v12' }), { ok: true, data: 'data:image/png;base64,AAA' });
   assert.equal(productCalls().length, 1, 'the second call is answered from the file');
+  // "ab" filters to the same letters as "a/b" but is another product with its own picture.
+  answer('/api/products/ab', 'data:image/png;base64,ZZZ');
+  assert.deepEqual(await kit.call('products.image', { id: 'ab', v: 'v12' }), { ok: true, data: 'data:image/png;base64,ZZZ' });
+  assert.deepEqual(cacheFiles(), [`${hex('a/b')}-12.txt`, `${hex('ab')}-12.txt`]);
 
-  kit.cloud.next({ method: 'GET', path: '/api/products/a%2Fb', status: 200, body: { id: 'a/b', image: 'data:image/png;base64,BBB' } });
+  answer('/api/products/a%2Fb', 'data:image/png;base64,BBB');
   assert.deepEqual(await kit.call('products.image', { id: 'a/b', v: 13 }), { ok: true, data: 'data:image/png;base64,BBB' });
-  assert.deepEqual(cacheFiles(), ['ab-13.txt'], 'a new version replaces the old file');
+  assert.deepEqual(cacheFiles(), [`${hex('a/b')}-13.txt`, `${hex('ab')}-12.txt`], 'a new version replaces only that product\'s file');
 
-  kit.cloud.next({ method: 'GET', path: '/api/products/none', status: 200, body: { id: 'none' } });
+  answer('/api/products/none', undefined);
   assert.deepEqual(await kit.call('products.image', { id: 'none', v: 1 }), { ok: true, data: '' });
-  assert.deepEqual(cacheFiles(), ['ab-13.txt'], 'no file for a product without a picture');
+  assert.equal(cacheFiles().length, 2, 'no file for a product without a picture');
 
-  kit.cloud.next({ method: 'PUT', path: '/api/products/a%2Fb', status: 200, body: { ok: true } });
+  answer('/api/products/a%2Fb', undefined, 'PUT');
   await kit.call('product.edit', 'a/b', { name: '新名字' });
-  assert.deepEqual(cacheFiles(), ['ab-13.txt'], 'an edit without a picture keeps the cache');
+  assert.equal(cacheFiles().length, 2, 'an edit without a picture keeps the cache');
   kit.cloud.next({ method: 'PUT', path: '/api/products/a%2Fb', status: 422, body: { detail: '不行' } });
   assert.equal((await kit.call('product.edit', 'a/b', { image: '' })).ok, false);
-  assert.deepEqual(cacheFiles(), ['ab-13.txt'], 'a refused edit keeps the cache');
-  kit.cloud.next({ method: 'PUT', path: '/api/products/a%2Fb', status: 200, body: { ok: true } });
+  assert.equal(cacheFiles().length, 2, 'a refused edit keeps the cache');
+  answer('/api/products/a%2Fb', undefined, 'PUT');
   await kit.call('product.edit', 'a/b', { image: '' });
-  assert.deepEqual(cacheFiles(), []);
+  assert.deepEqual(cacheFiles(), [`${hex('ab')}-12.txt`]);
+
+  // Another account on this computer asks the cloud for its own picture of the same id.
+  const other = 'second@olta.test';
+  addUser(kit.cloud, { email: other, password: TEST_PASSWORD, name: '二号', company: '别家' });
+  await kit.api.forget();
+  await kit.api.login(other, TEST_PASSWORD);
+  kit.cloud.calls.length = 0;
+  answer('/api/products/ab', 'data:image/png;base64,OTHER');
+  assert.deepEqual(await kit.call('products.image', { id: 'ab', v: 'v12' }), { ok: true, data: 'data:image/png;base64,OTHER' });
+  assert.equal(productCalls().length, 1);
+  await kit.reset();
 });
 
 test('mail attachments: the first ten files, 10 MiB at most, uploaded with their type', async () => {
@@ -81,9 +99,17 @@ test('mail attachments: the first ten files, 10 MiB at most, uploaded with their
   writeFileSync(over, Buffer.alloc(10 * 1024 * 1024 + 1));
   kit.cloud.calls.length = 0;
   picked = [exact, over];
-  assert.deepEqual(await kit.call('mk.attach'), { ok: false, error: 'over.bin 超过 10 MB，发不出去' });
+  assert.deepEqual(await kit.call('mk.attach'), { ok: false, error: 'over.bin 超过 10 MB，发不出去（已上传：exact.zip；没上传：over.bin）' });
   assert.equal(kit.cloud.apiCalls('/api/marketing/files').length, 1, 'the file of exactly 10 MiB went up');
   assert.equal((kit.cloud.apiCalls('/api/marketing/files')[0]!.body as { mime: string }).mime, 'application/zip');
+  picked = [over];
+  assert.deepEqual(await kit.call('mk.attach'), { ok: false, error: 'over.bin 超过 10 MB，发不出去' });
+  // A cloud failure halfway keeps its status and names what went up.
+  await kit.reset();
+  kit.cloud.next({ method: 'POST', path: '/api/marketing/files', status: 200, body: { id: 'f1', name: '报价单0.PDF', size: 6 } });
+  kit.cloud.next({ method: 'POST', path: '/api/marketing/files', status: 413, body: { detail: '附件太多了' } });
+  picked = files.slice(0, 3);
+  assert.deepEqual(await kit.call('mk.attach'), { ok: false, status: 413, error: '附件太多了（已上传：报价单0.PDF；没上传：报价单1.PDF、报价单2.PDF）' });
 
   picked = null;
   assert.deepEqual(await kit.call('mk.attach'), { ok: true, data: [] });

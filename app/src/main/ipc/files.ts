@@ -1,6 +1,6 @@
 // The user's computer: work folders, granted, dropped and made files, the product-picture cache.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { LocalError } from './handle.ts';
 import { body, seg, text } from './cuts.ts';
 import type { FamilyContext } from './family.ts';
@@ -10,18 +10,24 @@ const NOT_WORK_FOLDER = '不是工作文件夹';
 const ONLY_HTML_PDF = '只能转换 HTML 文件';
 const ONLY_HTML_CHECK = '只能检查 HTML 文件';
 
-/** The cache file stem of one product picture: filtered id, '-', the version's digits (at most 20, '0' when none). */
+/**
+ * The cache file stem of one product picture: the id's UTF-8 bytes in hex (so "a/b" and "ab"
+ * never share a file, and no id's stem is another's prefix up to the "-"), then the version's
+ * digits (at most 20, '0' when none).
+ */
 export function pictureKey(id: unknown, v: unknown): string {
   return `${productStem(id)}-${text(v).replace(/\D/g, '').slice(0, 20) || '0'}`;
 }
 
 function productStem(id: unknown): string {
-  return text(id).replace(/[^A-Za-z0-9_-]/g, '');
+  return Buffer.from(text(id), 'utf8').toString('hex');
 }
 
 export function registerFiles({ reg, cloud, s }: FamilyContext): void {
-  const cache = join(s.userData, PRODUCT_IMAGES);
+  // One folder per account: one account never sees a picture another account's cloud answered.
+  const cacheDir = () => join(s.userData, PRODUCT_IMAGES, basename(s.store.accountDir()));
   const dropCached = (id: unknown) => {
+    const cache = cacheDir();
     const prefix = `${productStem(id)}-`;
     let names: string[] = [];
     try { names = readdirSync(cache); } catch { return; }
@@ -30,6 +36,7 @@ export function registerFiles({ reg, cloud, s }: FamilyContext): void {
 
   reg.handle('products.image', async (_w, [packed]) => {
     const r = body(packed);
+    const cache = cacheDir();
     const file = join(cache, `${pictureKey(r.id, r.v)}.txt`);
     try { return readFileSync(file, 'utf8'); } catch { /* not cached yet */ }
     const product = body(await cloud.get(`/api/products/${seg(r.id)}`));

@@ -2,6 +2,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { LocalError } from './handle.ts';
+import { ApiError } from '../cloud/api.ts';
 import { body, collection, q, query, reportDays, seg, text } from './cuts.ts';
 import type { FamilyContext } from './family.ts';
 
@@ -29,6 +30,14 @@ export const MIME: Readonly<Record<string, string>> = {
   txt: 'text/plain',
   csv: 'text/csv',
 };
+
+/** A failure after some files went up says which went up and which did not; a cloud status stays. */
+function partly(err: unknown, sent: string[], unsent: string[]): Error {
+  const why = err instanceof Error ? err.message : String(err);
+  if (!sent.length) return err instanceof Error ? err : new LocalError(why);
+  const message = `${why}（已上传：${sent.join('、')}；没上传：${unsent.join('、')}）`;
+  return err instanceof ApiError ? new ApiError(err.status, message, err.code) : new LocalError(message);
+}
 
 /** The attachment type by extension, in any case. */
 export function mimeOf(name: string): string {
@@ -87,13 +96,18 @@ export function registerMk({ reg, cloud, s }: FamilyContext): void {
     reg.handle('mk.attach', async (win) => {
       const picked = await dialogs.openFiles(win, '选择附件');
       if (!picked || picked.length === 0) return [];
+      const files = picked.slice(0, MAX_ATTACHMENTS);
       const out: unknown[] = [];
-      for (const file of picked.slice(0, MAX_ATTACHMENTS)) {
+      for (const [i, file] of files.entries()) {
         const name = basename(file);
-        const size = await stat(file).then((st) => st.size, () => -1);
-        if (size > MAX_ATTACH_BYTES) throw new LocalError(`${name} ${TOO_BIG}`);
-        const data = await readFile(file).catch(() => { throw new LocalError(`${name} 读不出来，请确认文件还在`); });
-        out.push(await cloud.post(`${M}/files`, { name, mime: mimeOf(name), data_b64: data.toString('base64') }));
+        try {
+          const size = await stat(file).then((st) => st.size, () => -1);
+          if (size > MAX_ATTACH_BYTES) throw new LocalError(`${name} ${TOO_BIG}`);
+          const data = await readFile(file).catch(() => { throw new LocalError(`${name} 读不出来，请确认文件还在`); });
+          out.push(await cloud.post(`${M}/files`, { name, mime: mimeOf(name), data_b64: data.toString('base64') }));
+        } catch (err) {
+          throw partly(err, files.slice(0, i).map((f) => basename(f)), files.slice(i).map((f) => basename(f)));
+        }
       }
       return out;
     });

@@ -3,9 +3,9 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { startKit, type Kit } from './test-kit.ts';
-import { PRODUCT_IMAGES } from './files.ts';
+import { PRODUCT_IMAGES, pictureKey } from './files.ts';
 import { TINY_PNG } from '../../../../devcloud/families/workspace-seed.ts';
 
 let kit: Kit;
@@ -84,13 +84,14 @@ test('the stand-in answers the records the pages read', async () => {
 });
 
 test('product pictures: an edit that sets the picture drops the cached copy, any other edit keeps it', async () => {
-  const cached = () => (existsSync(join(kit.userData, PRODUCT_IMAGES)) ? readdirSync(join(kit.userData, PRODUCT_IMAGES)) : []);
+  const dir = join(kit.userData, PRODUCT_IMAGES, basename(kit.store.accountDir()));
+  const cached = () => (existsSync(dir) ? readdirSync(dir) : []);
   const fetches = () => kit.cloud.apiCalls('/api/products/p-panel').filter((c) => c.method === 'GET').length;
   assert.equal((await kit.call('products.image', { id: 'p-panel', v: 3 })).data, TINY_PNG);
-  assert.deepEqual(cached(), ['p-panel-3.txt']);
+  assert.deepEqual(cached(), [`${pictureKey('p-panel', 3)}.txt`]);
 
   await kit.call('product.edit', 'p-panel', { name: '面板灯' });
-  assert.deepEqual(cached(), ['p-panel-3.txt']);
+  assert.deepEqual(cached(), [`${pictureKey('p-panel', 3)}.txt`]);
   assert.equal((await kit.call('products.image', { id: 'p-panel', v: 3 })).data, TINY_PNG);
   assert.equal(fetches(), 1, 'the kept copy answers without the cloud');
 
