@@ -176,6 +176,14 @@ export const convFamily: Family = (cloud) => {
   cloud.route('POST', '/api/deferred/:id/take', deferredStep('waiting', 'taken', '这个请求已经被另一台电脑接走了'));
   cloud.route('POST', '/api/deferred/:id/done', deferredStep('taken', 'done', '这个请求还没有被接走'));
 
+  // The cloud reports what the desktop's local work made, as the cards read it back.
+  const confirmResult = (body: unknown): Record<string, unknown> => {
+    const a = ((body as { args?: Record<string, unknown> } | null)?.args ?? {}) as Record<string, unknown>;
+    if (typeof a.saved_path === 'string') return { ok: true, saved: a.saved_path, size: a.saved_size };
+    if (typeof a.saved_folder === 'string') return { ok: true, folder: a.saved_folder, files: a.saved_files, to_confirm: a.to_confirm };
+    if (typeof a.write_error === 'string') return { ok: false, error: a.write_error };
+    return { ok: true };
+  };
   // A card proposed by a scripted turn is pending until it is confirmed or cancelled once.
   const actionStep = (kind: ActionCall['kind']) => authed((c, user) => {
     const r = recs();
@@ -183,7 +191,7 @@ export const convFamily: Family = (cloud) => {
     if (r.actionCalls.some((a) => a.id === id)) return c.json(409, { detail: '这张卡片已经处理过了' });
     r.actionCalls.push({ id, kind, body: c.body, owner: user.id });
     const preset = r.actions.get(id);
-    c.json(200, kind === 'cancel' ? { status: 'cancelled' } : { status: 'done', result: { ok: true }, follow_up: false, ...preset });
+    c.json(200, kind === 'cancel' ? { status: 'cancelled' } : { status: 'done', result: confirmResult(c.body), follow_up: false, ...preset });
   });
   cloud.route('POST', '/api/actions/:id/confirm', actionStep('confirm'));
   cloud.route('POST', '/api/actions/:id/cancel', actionStep('cancel'));

@@ -2,29 +2,25 @@
 // its size; a replayed card of a file this computer never made goes off with every button dead.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildScreens } from '../../scripts/build.ts';
 import { makeDevCloud } from '../../devcloud/index.ts';
 import { addConversation } from '../../devcloud/families/conv.ts';
 import { loadChatScript } from '../../devcloud/families/chat.ts';
-import { seedUser, signIn, startRun, stopRun, visible, type Run } from './shell-fixture.ts';
+import { seedUser, signIn, startRun, stopRun, tempHome, visible, type Run, type TempHome } from './shell-fixture.ts';
 import { waitUntil } from './harness.ts';
 
 const EMAIL = 'files@olta.test';
 let run: Run | undefined;
-let home: string;
+let home: TempHome;
 
 before(async () => {
   await buildScreens();
-  // The app's Desktop is inside this folder: with no work folder set, new files land there.
-  home = realpathSync(mkdtempSync(join(tmpdir(), 'olta-home-')));
-  mkdirSync(join(home, 'Desktop'));
+  home = tempHome();
 });
 after(async () => {
   await stopRun(run);
-  rmSync(home, { recursive: true, force: true });
+  home.remove();
 });
 
 test('file cards in the window', async (t) => {
@@ -39,7 +35,7 @@ test('file cards in the window', async (t) => {
       { role: 'assistant', content: '做好了。' },
     ],
   });
-  run = await startRun({ cloud, env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') } });
+  run = await startRun({ cloud, env: home.env });
   const { page } = run;
   await signIn(page, EMAIL);
 
@@ -64,7 +60,7 @@ test('file cards in the window', async (t) => {
     await page.press('#ta', 'Enter');
     await waitUntil(async () => !(await visible(page, 'stop')) && (await page.locator('.msg-assistant .file-card').count()) > 0, 'the file card', 30_000);
     const card = page.locator('.msg-assistant .file-card').last();
-    assert.equal(await card.getAttribute('data-path'), join(home, 'Desktop', 'report.HTML'));
+    assert.equal(await card.getAttribute('data-path'), join(home.desktop, 'report.HTML'));
     assert.equal(await card.locator('.fc-name').textContent(), 'report.HTML');
     assert.equal(await card.locator('.fc-badge').textContent(), '<>');
     await waitUntil(async () => (await card.locator('.fc-kind').textContent()) === '网页 · 2 KB', 'the size from the back end');

@@ -1,5 +1,8 @@
 // Shared steps of the shell's window tests: the app against a fresh stand-in, signing in and
 // reading the screen the way a user sees it.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeDevCloud } from '../../devcloud/index.ts';
 import { addUser } from '../../devcloud/families/auth.ts';
@@ -7,6 +10,16 @@ import type { DevCloud } from '../../devcloud/server.ts';
 import { startApp, waitUntil, type AppHandle, type AppOptions } from './harness.ts';
 
 export const PASSWORD = 'olta-pass-2026';
+
+/** A home folder of the test's own with a Desktop: with no work folder set, the app's new files land there. */
+export interface TempHome { home: string; desktop: string; env: Record<string, string>; remove(): void }
+
+export function tempHome(): TempHome {
+  const home = realpathSync(mkdtempSync(join(tmpdir(), 'olta-home-')));
+  const desktop = join(home, 'Desktop');
+  mkdirSync(desktop);
+  return { home, desktop, env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config') }, remove: () => rmSync(home, { recursive: true, force: true }) };
+}
 
 export interface Run { cloud: DevCloud; app: AppHandle; page: Page; }
 

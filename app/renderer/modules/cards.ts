@@ -1,12 +1,17 @@
-// OltaCards: the node builder every later module takes, the file cards, and the confirm cards'
-// field widgets.
+// OltaCards: the node builder every later module takes, the confirm cards with their field
+// widgets, and the file cards.
 import { el } from '../lib/el.ts';
 import * as widgets from '../lib/widgets.ts';
 import { localTime } from '../lib/time.ts';
 import { FILE_KIND, fileCard, fileSize } from '../lib/file-card.ts';
+import { STATUS, SPECS, TOOL_CARD, render } from '../lib/card-render.ts';
 
 const OltaCards = {
   el,
+  render,
+  SPECS,
+  STATUS,
+  TOOL_CARD,
   localTime,
   fileCard,
   fileSize,
