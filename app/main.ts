@@ -294,10 +294,13 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+/** Starts the application (app/start.ts in the bundle, or this file run directly). */
+export function start(): void {
   main().catch((err: unknown) => {
     if (err instanceof BrowserNotFoundError) console.error(err.message);
     else console.error('Olta 启动失败：', err);
     void quit(1);
   });
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) start();

@@ -1,7 +1,8 @@
-// A 200,000-character Markdown reply streamed in 5-character pieces, drawn in the real window
-// (the host on a page with the built OltaCards and OltaMarkdown scripts): the streaming renderer,
-// which keeps finished blocks, against drawing the whole text again for every piece. Scripting
-// time only (building nodes); layout and paint happen after, in the window's own frames.
+// A 200,000-character Markdown reply streamed in 5-character pieces, four pieces a frame, in the
+// real window (the host on a page with the built OltaCards and OltaMarkdown scripts): the
+// streaming renderer, which keeps finished blocks and grows the last one, against drawing the
+// whole text again once a frame. Both are warmed up first. Scripting time only (building nodes);
+// layout and paint are measured in the chat view by the window benchmark.
 import { mkdtempSync, mkdirSync, copyFileSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,11 +12,13 @@ import { ratio } from './stats.ts';
 
 const REPLY_CHARS = 200_000;
 const PIECE = 5;
-/** Pieces measured at the start and at the end of the reply. */
-const WINDOW = 400;
+const PIECES_PER_FRAME = 4;
+/** Frames measured at the start and at the end of the reply. */
+const WINDOW = 100;
 /** Points along the reply where the full redraw is sampled to estimate its total. */
 const SAMPLES = 12;
-const SAMPLE_PIECES = 20;
+const SAMPLE_FRAMES = 5;
+const WARM_FRAMES = 200;
 
 const PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>OLTA</title></head>
@@ -41,47 +44,54 @@ const IN_PAGE = `(() => {
   const md = window.OltaMarkdown;
   const out = document.getElementById('out');
 
-  out.replaceChildren();
-  const stream = md.stream(out);
-  // The page's clock is coarse (0.1 ms), so pieces are timed in runs, not one by one.
-  const endStart = pieces.length - ${WINDOW};
-  let streamStart = 0, streamEnd = 0, mark = 0;
-  const t0 = performance.now();
-  for (let k = 0; k < pieces.length; k++) {
-    if (k === endStart) mark = performance.now();
-    stream.append(pieces[k]);
-    stream.flush();
-    if (k === ${WINDOW} - 1) streamStart = (performance.now() - t0) / ${WINDOW};
-  }
-  const streamTotal = performance.now() - t0;
-  streamEnd = (performance.now() - mark) / ${WINDOW};
+  const frames = [];
+  for (let at = 0; at < pieces.length; at += ${PIECES_PER_FRAME}) frames.push(pieces.slice(at, at + ${PIECES_PER_FRAME}).join(''));
+  const streamAll = () => {
+    out.replaceChildren();
+    const stream = md.stream(out);
+    const endStart = frames.length - ${WINDOW};
+    let streamStart = 0, mark = 0;
+    const t0 = performance.now();
+    for (let k = 0; k < frames.length; k++) {
+      if (k === endStart) mark = performance.now();
+      stream.append(frames[k]);
+      stream.flush();
+      if (k === ${WINDOW} - 1) streamStart = (performance.now() - t0) / ${WINDOW};
+    }
+    return { streamTotal: performance.now() - t0, streamStart, streamEnd: (performance.now() - mark) / ${WINDOW} };
+  };
+  const texts = [];
+  let acc = '';
+  for (const f of frames) texts.push(acc += f);
+  const full = (k) => {
+    const s = performance.now();
+    out.replaceChildren(md.render(texts[k]));
+    return performance.now() - s;
+  };
+  // Warm-up of both sides: the engine's compiled code, not the first calls, is compared.
+  for (let k = 0; k < ${WARM_FRAMES}; k++) full(k);
+  streamAll();
+  const { streamTotal, streamStart, streamEnd } = streamAll();
   const sameAsRender = (() => {
     const check = document.createElement('div');
     check.appendChild(md.render(reply));
     return check.innerHTML === out.innerHTML;
   })();
-
-  const full = (k) => {
-    const text = pieces.slice(0, k + 1).join('');
-    const s = performance.now();
-    out.replaceChildren(md.render(text));
-    return performance.now() - s;
-  };
   let fullStart = 0, fullEnd = 0;
   for (let k = 0; k < ${WINDOW}; k++) fullStart += full(k) / ${WINDOW};
-  for (let k = endStart; k < pieces.length; k++) fullEnd += full(k) / ${WINDOW};
-  // The full redraw of every piece would take minutes; sample it along the reply and add it up.
+  for (let k = frames.length - ${WINDOW}; k < frames.length; k++) fullEnd += full(k) / ${WINDOW};
+  // Redrawing every frame in full would take minutes; sample it along the reply and add it up.
   const samples = [];
   for (let j = 0; j <= ${SAMPLES}; j++) {
-    const k = Math.min(pieces.length - 1, Math.round(j * (pieces.length - 1) / ${SAMPLES}));
+    const k = Math.min(frames.length - 1, Math.round(j * (frames.length - 1) / ${SAMPLES}));
     const t = [];
-    for (let r = 0; r < ${SAMPLE_PIECES}; r++) t.push(full(Math.max(0, k - r)));
+    for (let r = 0; r < ${SAMPLE_FRAMES}; r++) t.push(full(Math.max(0, k - r)));
     samples.push(t.reduce((a, b) => a + b, 0) / t.length);
   }
   let fullTotal = 0;
-  for (let j = 0; j < ${SAMPLES}; j++) fullTotal += (samples[j] + samples[j + 1]) / 2 * (pieces.length / ${SAMPLES});
+  for (let j = 0; j < ${SAMPLES}; j++) fullTotal += (samples[j] + samples[j + 1]) / 2 * (frames.length / ${SAMPLES});
   return {
-    pieces: pieces.length, streamTotal, sameAsRender, fullTotal,
+    pieces: pieces.length, frames: frames.length, streamTotal, sameAsRender, fullTotal,
     streamStart, streamEnd, fullStart, fullEnd,
   };
 })()`;
@@ -111,7 +121,7 @@ const LINEAR_IN_PAGE = (unit: string, kb: number) => `(() => {
 })()`;
 
 interface Result {
-  pieces: number; streamTotal: number; sameAsRender: boolean; fullTotal: number;
+  pieces: number; frames: number; streamTotal: number; sameAsRender: boolean; fullTotal: number;
   streamStart: number; streamEnd: number; fullStart: number; fullEnd: number;
 }
 
@@ -127,10 +137,10 @@ export async function run(): Promise<void> {
   try {
     const r = await host.evaluate<Result>(IN_PAGE);
     const { streamStart: sStart, streamEnd: sEnd, fullStart: fStart, fullEnd: fEnd } = r;
-    console.log(`streamed reply: ${REPLY_CHARS} characters in ${r.pieces} pieces of ${PIECE}, real window; streamed DOM equals render(whole): ${r.sameAsRender}`);
-    console.log(`total scripting time: streaming ${ms(r.streamTotal)} vs full redraw per piece ~${ms(r.fullTotal)} (sampled): ${ratio(r.fullTotal, r.streamTotal)} less work`);
-    console.log(`per piece at the start (mean of ${WINDOW}): streaming ${ms(sStart)} vs full redraw ${ms(fStart)}: ${ratio(fStart, sStart)}`);
-    console.log(`per piece at the end   (mean of ${WINDOW}): streaming ${ms(sEnd)} vs full redraw ${ms(fEnd)}: ${ratio(fEnd, sEnd)}`);
+    console.log(`streamed reply: ${REPLY_CHARS} characters in ${r.pieces} pieces of ${PIECE}, ${PIECES_PER_FRAME} a frame (${r.frames} frames), real window, both sides warmed up; streamed DOM equals render(whole): ${r.sameAsRender}`);
+    console.log(`total scripting time: streaming ${ms(r.streamTotal)} vs full redraw once a frame ~${ms(r.fullTotal)} (sampled): ${ratio(r.fullTotal, r.streamTotal)} less work`);
+    console.log(`per frame at the start (mean of ${WINDOW}): streaming ${ms(sStart)} vs full redraw ${ms(fStart)}: ${ratio(fStart, sStart)}`);
+    console.log(`per frame at the end   (mean of ${WINDOW}): streaming ${ms(sEnd)} vs full redraw ${ms(fEnd)}: ${ratio(fEnd, sEnd)}`);
     console.log(`growth from start to end: streaming ${ratio(sEnd, sStart)}, full redraw ${ratio(fEnd, fStart)}`);
     for (const [name, unit] of LINEAR_INPUTS) {
       const [small, large] = LINEAR_KB;

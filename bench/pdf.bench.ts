@@ -1,13 +1,14 @@
 // HTML to PDF of a one-page Chinese document: the first call, which starts the headless
-// browser, against warm calls on the running one.
+// browser, against warm calls on the running one, and a warm call against the bare print of the
+// same page already loaded.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { HtmlPdf, SETTLE_MS } from '../app/src/main/files/html-pdf.ts';
+import { HtmlPdf } from '../app/src/main/files/html-pdf.ts';
 import { PrintHost } from '../app/src/main/host/print.ts';
 import { LocalFiles } from '../app/src/main/files/local-files.ts';
-import { median, ratio } from './stats.ts';
+import { goal, median, ratio } from './stats.ts';
 
 const WARM_RUNS = 5;
 
@@ -39,11 +40,18 @@ export async function run(): Promise<void> {
     const cold = await once(0);
     const warm: number[] = [];
     for (let i = 1; i <= WARM_RUNS; i++) warm.push(await once(i));
+    const bare = await printer.withPage(src, { allow: (url) => url.startsWith('file:') }, async (page) => {
+      const times: number[] = [];
+      for (let i = 0; i < WARM_RUNS; i++) {
+        const t = performance.now();
+        await page.printA4();
+        times.push(performance.now() - t);
+      }
+      return median(times);
+    });
     const w = median(warm);
-    console.log(`first call / warm call: ${ratio(cold, w)}`);
-    console.log(`first call (browser start included): ${cold.toFixed(0)} ms`);
-    console.log(`warm call, median of ${WARM_RUNS}: ${w.toFixed(0)} ms`);
-    console.log(`without the ${SETTLE_MS} ms settle time: first ${(cold - SETTLE_MS).toFixed(0)} ms, warm ${(w - SETTLE_MS).toFixed(0)} ms, ratio ${ratio(cold - SETTLE_MS, w - SETTLE_MS)}`);
+    console.log(`first call (browser start included): ${cold.toFixed(0)} ms; first call / warm call: ${ratio(cold, w)}`);
+    console.log(goal(`warm call, median of ${WARM_RUNS}: ${w.toFixed(0)} ms, beside the bare print of the loaded page ${bare.toFixed(0)} ms (${ratio(w, bare)})`, w <= 300, 'at most 300 ms'));
   } finally {
     await printer.dispose();
     rmSync(dir, { recursive: true, force: true });

@@ -9,3 +9,8 @@ export function median(xs: number[]): number {
 export function ratio(a: number, b: number): string {
   return `${(a / b).toFixed(2)}x`;
 }
+
+/** A result line with its goal: ends with "goal met" or "goal missed". */
+export function goal(line: string, met: boolean, target: string): string {
+  return `${line}; goal ${target}: goal ${met ? 'met' : 'missed'}`;
+}

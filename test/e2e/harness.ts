@@ -116,6 +116,8 @@ export interface AppOptions {
   /** Reuse a user-data folder (kept after close); a fresh temporary one by default. */
   userData?: string;
   args?: string[];
+  /** Runs the built bundle (dist/main.mjs, as `npm start` does) instead of the sources through tsx. */
+  bundle?: boolean;
 }
 
 export interface AppHandle {
@@ -123,6 +125,8 @@ export interface AppHandle {
   page: Page;
   pw: PwBrowser;
   userData: string;
+  /** When the app process was launched, in milliseconds since the epoch. */
+  launchedAt: number;
   /** Addresses the app handed to the user's browser so far. */
   opened(): string[];
   /** What the app printed so far. */
@@ -140,7 +144,9 @@ export async function startApp(o: AppOptions = {}): Promise<AppHandle> {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'olta-e2e-'));
   const openerLog = join(mkdtempSync(join(tmpdir(), 'olta-open-')), 'opened.txt');
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts'), ...(o.args ?? [])], {
+  const entry = o.bundle ? [join(ROOT, 'dist', 'main.mjs')] : ['--import', 'tsx', join(ROOT, 'app', 'main.ts')];
+  const launchedAt = performance.timeOrigin + performance.now();
+  const child = spawn(process.execPath, [...entry, ...(o.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env, DISPLAY, OLTA_USER_DATA: userData, OLTA_TEST_DEBUG_PORT: String(port),
@@ -175,7 +181,7 @@ export async function startApp(o: AppOptions = {}): Promise<AppHandle> {
   collectTree();
 
   return {
-    child, page, pw, userData, exited,
+    child, page, pw, userData, exited, launchedAt,
     output: () => out,
     opened: () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []),
     async close() {

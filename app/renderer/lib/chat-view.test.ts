@@ -132,6 +132,83 @@ describe('history replay', () => {
   });
 });
 
+describe('long and refreshed histories', () => {
+  // A conversation with reports, tools and turns, so runs start both at users and after reports.
+  const history = (turns: number) => Array.from({ length: turns }, (_, i) => {
+    const turn: Array<Record<string, unknown>> = [
+      { role: 'user', content: `问题 ${i}` },
+      { role: 'tool', name: 'web_search', status: 'done' },
+      { role: 'assistant', content: `| a | b |\n|---|---|\n| ${i} | **${i}** |` },
+    ];
+    if (i % 5 === 2) turn.push({ role: 'assistant', content: `早报 ${i}`, report: { kinds: ['daily'] }, at: '2026-12-30T08:05:00Z' }, { role: 'tool', name: 'web_search', status: 'done' });
+    return turn;
+  }).flat();
+
+  async function drawnAtOnce(messages: Array<Record<string, unknown>>): Promise<string> {
+    const f = setup();
+    f.history.set('c1', messages);
+    await f.view.openConv('c1');
+    return msgs().innerHTML;
+  }
+
+  /** Gives #msgs a box of 500 px with 100 px per drawn node, as a window would. */
+  function sized(): { top: () => number; scroll: (to: number) => void } {
+    const box = msgs();
+    let top = 0;
+    Object.defineProperty(box, 'clientHeight', { get: () => 500 });
+    Object.defineProperty(box, 'scrollHeight', { get: () => box.childNodes.length * 100 });
+    Object.defineProperty(box, 'scrollTop', { get: () => top, set: (v: number) => { top = Math.max(0, Math.min(v, box.childNodes.length * 100 - 500)); } });
+    return { top: () => top, scroll: (to) => { top = to; box.dispatchEvent(new Event('scroll')); } };
+  }
+
+  test('a long history draws its newest part first, the rest as the reader scrolls up, and ends as one replay', async () => {
+    const messages = history(120);
+    const whole = await drawnAtOnce(messages);
+    const f = setup();
+    const win = sized();
+    f.history.set('c1', messages);
+    await f.view.openConv('c1');
+    const users = () => [...msgs().querySelectorAll('.msg-user')].map((u) => u.textContent);
+    const first = users();
+    assert.ok(first.length < 40, `drew ${first.length} turns at once`);
+    assert.equal(first.at(-1), '问题 119');
+    const looked = msgs().lastChild;
+    for (let k = 0; k < 50 && users().length < 120; k++) {
+      const nodes = msgs().childNodes.length;
+      win.scroll(0);
+      // What the reader looked at stays where it was: the scroll moves down by what was added.
+      assert.equal(win.top(), Math.min((msgs().childNodes.length - nodes) * 100, msgs().childNodes.length * 100 - 500));
+    }
+    assert.equal(msgs().lastChild, looked);
+    assert.equal(msgs().innerHTML, whole);
+  });
+
+  test('a refresh draws again only the last turn and what is new', async () => {
+    const messages = history(6);
+    const f = setup();
+    f.history.set('c1', messages);
+    await f.view.openConv('c1');
+    const kept = [...msgs().childNodes].slice(0, -2);
+    const more = [...messages, { role: 'tool', name: 'write_file', status: 'done', file: { path: '/d/a.docx' } }, { role: 'assistant', content: '写好了' }, { role: 'user', content: '再来' }];
+    f.history.set('c1', more);
+    await f.view.openConv('c1', true);
+    const now = [...msgs().childNodes];
+    assert.ok(kept.every((node, i) => now[i] === node), 'earlier turns are the same nodes');
+    const html = msgs().innerHTML;
+    assert.equal(html, await drawnAtOnce(more));
+
+    // A changed earlier message (a card settled) redraws from its turn on, still equal to one replay.
+    const edited = more.map((m, i) => (i === 4 ? { ...m, content: '改过的问题' } : m));
+    const g = setup();
+    g.history.set('c1', more);
+    await g.view.openConv('c1');
+    g.history.set('c1', edited);
+    await g.view.openConv('c1', true);
+    const got = msgs().innerHTML;
+    assert.equal(got, await drawnAtOnce(edited));
+  });
+});
+
 describe('live turn', () => {
   let f: Fake;
   beforeEach(async () => {

@@ -14,6 +14,12 @@ export const FOLLOW_CHECK_MS = 2000;
 const FAILED_STORED: ReadonlySet<string> = new Set(['waiting', 'error']);
 /** How many of the last messages the completion check reads. */
 export const SAVED_TAIL = 8;
+/** Messages drawn when a conversation opens; older ones wait until the reader scrolls up. */
+export const FIRST_DRAWN = 40;
+/** Messages drawn each time the reader nears the top. */
+export const OLDER_DRAWN = 60;
+/** This close to the top, older messages are drawn. */
+export const TOP_SLACK_PX = 400;
 
 interface Result<T = unknown> { ok: boolean; data?: T; error?: string; status?: number }
 interface Message { role?: string; content?: unknown; [field: string]: unknown }
@@ -96,6 +102,8 @@ export function createChatView(deps: ChatViewDeps) {
   let follow = true;
   let isScrollQueued = false;
   let isScrollForced = false;
+  /** Where the last follow scroll left the view. */
+  let ownTop = 0;
   let isWired = false;
   const undo: Array<() => void> = [];
 
@@ -118,7 +126,11 @@ export function createChatView(deps: ChatViewDeps) {
     return m.scrollHeight - m.scrollTop - m.clientHeight < BOTTOM_SLACK_PX;
   }
 
-  /** At most one scroll per frame; a forced one survives the scroll events redrawing fires. */
+  /**
+   * At most one scroll per frame; a forced one survives the scroll events redrawing fires.
+   * Following a stream scrolls at the start of the next frame, before that frame's drawing, so
+   * reading the height never forces a layout of what was just written.
+   */
   function scrollDown(force = false): void {
     if (force) {
       follow = true;
@@ -126,15 +138,19 @@ export function createChatView(deps: ChatViewDeps) {
     }
     if (!follow || isScrollQueued) return;
     isScrollQueued = true;
-    frame(() => {
+    const run = () => {
       isScrollQueued = false;
       if (follow || isScrollForced) {
         const m = msgs();
-        if (m) m.scrollTop = m.scrollHeight;
+        if (m) {
+          m.scrollTop = m.scrollHeight;
+          ownTop = m.scrollTop;
+        }
         follow = true;
       }
       isScrollForced = false;
-    });
+    };
+    frame(force ? run : () => frame(run));
   }
 
   function setBusy(on: boolean): void {
@@ -167,25 +183,40 @@ export function createChatView(deps: ChatViewDeps) {
     return entry && typeof entry.title === 'string' && entry.title ? entry.title : '新对话';
   }
 
-  function replay(messages: Message[]): void {
-    const list = msgs();
+  /**
+   * Where a replay may start afresh: a user message, or the message after a report, both of which
+   * close the open bubble. Replaying each run from its start draws what one replay of all draws.
+   */
+  function runStarts(messages: Message[]): number[] {
+    const starts: number[] = [];
+    messages.forEach((m, i) => {
+      const prev = messages[i - 1];
+      const afterReport = prev?.role === 'assistant' && typeof prev.content === 'string' && prev.content !== '' && Boolean(prev.report);
+      if (i === 0 || m?.role === 'user' || afterReport) starts.push(i);
+    });
+    return starts;
+  }
+
+  /** Replays messages[from, to) into `into`. */
+  function replay(messages: Message[], from: number, to: number, into: Node): void {
     let open: AssistantBubble | null = null;
     let openedFor = -1;
     const openBubble = (i: number) => {
       open = assistantMsg();
       openedFor = i;
-      list.appendChild(open.node);
+      into.appendChild(open.node);
       return open;
     };
-    messages.forEach((m, i) => {
+    for (let i = from; i < to; i++) {
+      const m = messages[i];
       const role = m?.role;
       if (role === 'user') {
         open = null;
-        list.appendChild(userMsg(String(m.content ?? '')));
-        return;
+        into.appendChild(userMsg(String(m.content ?? '')));
+        continue;
       }
       let bubble: AssistantBubble = open ?? openBubble(i);
-      const content = typeof m.content === 'string' ? m.content : '';
+      const content = typeof m?.content === 'string' ? m.content : '';
       if (role === 'assistant' && content) {
         // A report the assistant wrote on its own gets a bubble of its own.
         if (m.report && openedFor !== i) bubble = openBubble(i);
@@ -208,7 +239,107 @@ export function createChatView(deps: ChatViewDeps) {
       } else if (role === 'customer_list') {
         bubble.addCustomerList(m);
       }
-    });
+    }
+  }
+
+  /**
+   * The drawn history, in runs of messages. The newest runs are drawn when the conversation
+   * opens and older ones as the reader nears the top, so a long conversation opens as fast as a
+   * short one.
+   */
+  interface Shown {
+    cid: string;
+    messages: Message[];
+    keys: string[];
+    starts: number[];
+    /** Each run's first node; null while the run is not drawn. */
+    firsts: Array<Node | null>;
+    /** Runs before this one are not drawn yet. */
+    drawnFrom: number;
+  }
+  let shown: Shown | null = null;
+
+  const keyOf = (m: Message) => JSON.stringify(m ?? null);
+  const runStart = (sh: Shown, r: number) => (r < sh.starts.length ? sh.starts[r] : sh.messages.length);
+
+  /** Draws runs [from, to) into a fragment, noting each run's first node. */
+  function drawRuns(sh: Shown, from: number, to: number): DocumentFragment {
+    const out = document.createDocumentFragment();
+    for (let r = from; r < to; r++) {
+      const before = out.lastChild;
+      replay(sh.messages, runStart(sh, r), runStart(sh, r + 1), out);
+      sh.firsts[r] = before === out.lastChild ? null : (before ? before.nextSibling : out.firstChild);
+    }
+    return out;
+  }
+
+  /** The first run to draw so that at least `count` messages before run `end` are drawn. */
+  function runsBack(sh: Shown, end: number, count: number): number {
+    const stop = runStart(sh, end);
+    let r = end;
+    while (r > 0 && stop - runStart(sh, r) < count) r--;
+    return r;
+  }
+
+  function showHistory(cid: string, messages: Message[]): void {
+    const starts = runStarts(messages);
+    const sh: Shown = { cid, messages, keys: messages.map(keyOf), starts, firsts: starts.map(() => null), drawnFrom: starts.length };
+    const from = runsBack(sh, starts.length, FIRST_DRAWN);
+    msgs().replaceChildren(drawRuns(sh, from, starts.length));
+    sh.drawnFrom = from;
+    shown = sh;
+  }
+
+  /** Draws older runs while the reader is near the top, keeping what they look at in place. */
+  function drawOlder(): void {
+    const list = msgs();
+    for (;;) {
+      const sh = shown;
+      if (!sh || !list || sh.cid !== S.cid || sh.drawnFrom === 0) return;
+      const first = sh.firsts[sh.drawnFrom];
+      if (first && first.parentNode !== list) return;
+      if (list.scrollTop > TOP_SLACK_PX && list.scrollHeight > list.clientHeight) return;
+      const from = runsBack(sh, sh.drawnFrom, OLDER_DRAWN);
+      const height = list.scrollHeight;
+      const top = list.scrollTop;
+      list.insertBefore(drawRuns(sh, from, sh.drawnFrom), list.firstChild);
+      sh.drawnFrom = from;
+      list.scrollTop = top + (list.scrollHeight - height);
+    }
+  }
+
+  /**
+   * The open conversation got new messages: only the runs from the first changed one are drawn
+   * again. False when that cannot be done and the whole history is drawn instead.
+   */
+  function extendHistory(cid: string, messages: Message[]): boolean {
+    const sh = shown;
+    const list = msgs();
+    if (!sh || sh.cid !== cid || !sh.messages.length || messages.length < sh.messages.length) return false;
+    const keys = messages.map(keyOf);
+    let same = 0;
+    while (same < sh.keys.length && keys[same] === sh.keys[same]) same++;
+    // Messages after the last one may still join its bubble, so the last run is drawn again.
+    const changed = Math.min(same, sh.messages.length - 1);
+    let r = sh.starts.length - 1;
+    while (r > 0 && sh.starts[r] > changed) r--;
+    if (r < sh.drawnFrom) return false;
+    const first = sh.firsts[r];
+    if (!first || first.parentNode !== list) return false;
+    const starts = runStarts(messages);
+    const fresh = starts.indexOf(sh.starts[r]);
+    if (fresh < 0) return false;
+    while (first.nextSibling) list.removeChild(first.nextSibling);
+    list.removeChild(first);
+    const next: Shown = {
+      cid, messages, keys, starts,
+      // Runs before the changed one start where they did.
+      firsts: starts.map((_, k) => (k < fresh ? sh.firsts[k] : null)),
+      drawnFrom: sh.drawnFrom,
+    };
+    list.appendChild(drawRuns(next, fresh, starts.length));
+    shown = next;
+    return true;
   }
 
   async function openConv(cid: string, keep = false): Promise<void> {
@@ -238,15 +369,17 @@ export function createChatView(deps: ChatViewDeps) {
       hooks.noticeUnread?.();
     }
     const messages = Array.isArray(r.data?.messages) ? r.data!.messages! : [];
-    list.replaceChildren();
     callPage('OltaAsk', 'fromMessages', messages, answer);
     if (!messages.length) {
+      shown = null;
+      list.replaceChildren();
       void hooks.showWelcome?.();
       return;
     }
-    replay(messages);
+    if (!(keep && extendHistory(cid, messages))) showHistory(cid, messages);
     if (keep && !wasFollowing) list.scrollTop = scrollTop;
     else scrollDown(true);
+    frame(drawOlder);
   }
 
   /** A new live bubble with the typing caret for the turn being sent. */
@@ -388,8 +521,13 @@ export function createChatView(deps: ChatViewDeps) {
     };
     const list = msgs();
     if (list) {
-      const check = () => { follow = atBottom(); };
-      listen(list, 'scroll', check);
+      // Text drawn since the last follow scroll is no reason to stop following; the reader
+      // moving up is.
+      const check = () => {
+        if (atBottom()) follow = true;
+        else if (list.scrollTop < ownTop) follow = false;
+      };
+      listen(list, 'scroll', () => { check(); drawOlder(); });
       listen(list, 'mouseenter', check);
       const watchdog = setInterval(() => { if (list.scrollHeight > list.clientHeight) check(); }, FOLLOW_CHECK_MS);
       undo.push(() => clearInterval(watchdog));

@@ -227,6 +227,13 @@ describe('streaming', () => {
     '第一行\r\n第二行\r\n\r\n- a\r\n  - b\r\n- c\r\n\r\n~~~\r\ncode\r\n~~~\r\n⟦!m|推测：按去年数据⟧大约 30 家⟦/!⟧，见 [指南](../指南.md)。',
     'text\n|a|b|\n|--|--|\n|1|2|\nafter\n\n* x\n+ y\n10) z\n\n# h #\nplain https://a.com/path. end `code` ~~del~~ _em_',
     '```\nunclosed fence\n# still code\n',
+    // Long blocks that grow in place while streaming.
+    '| 公司 | 国家 | 评分 |\n|---|:--:|--:|\n' + Array.from({ length: 60 }, (_, i) => `| 公司 ${i} **甲** | 德国\\|奥地利 | ${i % 10} |`).join('\n') + '\n不是表格的一行\n',
+    Array.from({ length: 40 }, (_, i) => (i % 7 === 3 ? `   - 子项 ${i}\n   - 子项 *${i}*` : `${i + 1}. 第 ${i} 条 \`x\`\n   接着写`)).join('\n') + '\n- 换了一种列表\n\n段落',
+    '```js\n' + Array.from({ length: 80 }, (_, i) => `const a${i} = "${'x'.repeat(i % 13)}"; // ${i}`).join('\n') + '\n```\n\n代码之后',
+    '一段文字\n还在同一段\n| a | b |\n|---|---|\n| 1 | 2 |\n**下一步**：\n继续写',
+    // More blocks than one run holds.
+    Array.from({ length: 90 }, (_, i) => (i % 9 === 4 ? `## 标题 ${i}` : i % 11 === 7 ? `- 项 ${i}\n- 项` : `第 ${i} 段`)).join('\n\n') + '\n\n```\n尾巴',
   ];
 
   function rng(seed: number) {
@@ -272,6 +279,54 @@ describe('streaming', () => {
     assert.equal(box.firstChild, heading);
     assert.equal(box.childNodes[1], first);
     assert.equal(box.childNodes.length, 4);
+  });
+
+  test('a growing table, list or code block keeps what it drew and adds to it', () => {
+    const box = document.createElement('div');
+    const stream = new MarkdownStream(md, box, () => undefined);
+    const rows = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `| r${from + i} | v |\n`).join('');
+    stream.append('| k | v |\n|---|---|\n' + rows(0, 5) + '| r5 | v |');
+    stream.flush();
+    const table = box.querySelector('table');
+    const before = [...box.querySelectorAll('tbody tr')];
+    assert.equal(before.length, 6);
+    stream.append('\n' + rows(6, 30));
+    stream.flush();
+    const after = [...box.querySelectorAll('tbody tr')];
+    assert.equal(box.querySelector('table'), table);
+    assert.equal(after.length, 30);
+    // Only the row that was still being written is drawn again.
+    assert.deepEqual(before.slice(0, 5).map((r, i) => r === after[i]), [true, true, true, true, true]);
+
+    const list = document.createElement('div');
+    const ls = new MarkdownStream(md, list, () => undefined);
+    ls.append('- a\n- b\n- c');
+    ls.flush();
+    const items = [...list.querySelectorAll('li')];
+    ls.append('c\n- d\n');
+    ls.flush();
+    const now = [...list.querySelectorAll('li')];
+    assert.deepEqual([now[0] === items[0], now[1] === items[1], now.length], [true, true, 4]);
+    assert.equal(now[2].textContent, 'cc');
+
+    const code = document.createElement('div');
+    const cs = new MarkdownStream(md, code, () => undefined);
+    cs.append('```\nline 1\nline');
+    cs.flush();
+    const text = code.querySelector('code')!.firstChild;
+    cs.append(' 2\nline 3\n```\n');
+    cs.flush();
+    assert.equal(code.querySelector('code')!.firstChild, text);
+    assert.equal(code.innerHTML, html('```\nline 1\nline 2\nline 3\n```\n'));
+  });
+
+  test('a long text groups its blocks past the first run into runs', () => {
+    const box = document.createElement('div');
+    box.appendChild(md.render(Array.from({ length: 70 }, (_, i) => `p${i}`).join('\n\n')));
+    const kids = [...box.children];
+    assert.equal(kids.length, 32 + 2);
+    assert.ok(kids.slice(0, 32).every((k, i) => k.tagName === 'P' && k.textContent === `p${i}`));
+    assert.deepEqual(kids.slice(32).map((k) => [k.className, k.children.length, k.firstElementChild!.textContent]), [['md-run', 32, 'p32'], ['md-run', 6, 'p64']]);
   });
 
   test('pieces of one frame are drawn once', () => {

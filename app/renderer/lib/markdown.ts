@@ -4,6 +4,11 @@
 // The block parser reads lines only through `Lines`, which remembers the furthest line it
 // was asked for. A block whose furthest line is a finished line (not the last, still growing
 // one) can never change as text is appended; the streaming renderer keeps such blocks.
+//
+// Tables, lists, code blocks and paragraphs are built a step at a time (a row, a line, a list
+// line), and each step remembers the furthest line it read. A block that is still growing
+// takes back only the steps that read the growing line and goes on from there, so streaming
+// redraws the last line of a block, never the whole block.
 import type { El } from './el.ts';
 import { createInline, type InlinePiece } from './md-inline.ts';
 
@@ -13,6 +18,8 @@ export const MAX_NESTING = 24;
 export class Lines {
   /** The furthest index read; `count` when the end of the text was reached. */
   horizon = -1;
+  /** Blocks remember how to grow (streaming only: a whole text never grows). */
+  growing = false;
 
   constructor(private readonly done: string[], private readonly last: string | null) {}
 
@@ -87,11 +94,101 @@ export function splitCells(row: string): string[] {
   return cells;
 }
 
+/** A block that can take more lines in place. */
+export interface Growth {
+  /** The furthest line its kind and first line were decided on. */
+  readonly head: number;
+  /**
+   * Takes back each step that read line `changed` or later, then takes lines from there on as
+   * parsing the whole text would; answers the block's next line. `src.horizon` ends where a
+   * fresh parse of the block would leave it.
+   */
+  resume(src: Lines, changed: number): number;
+}
+
+export interface Block { node: Node | null; next: number; growth?: Growth }
+
+/** The line loop of a block that grows. */
+interface Loop<M> {
+  /** Takes the current line into the block; false when the block ends there. */
+  step(src: Lines): boolean;
+  /** Where the loop stands and how much it has drawn. */
+  mark(): M;
+  undo(mark: M): void;
+  /** The line after the block. */
+  next(): number;
+}
+
+/** Runs a block's loop to its end, remembering what each step read when the text is growing. */
+function grow<M>(first: Lines, loop: Loop<M>): Growth | undefined {
+  if (!first.growing) {
+    while (loop.step(first));
+    loop.next();
+    return undefined;
+  }
+  const head = first.horizon;
+  const steps: Array<{ mark: M; horizon: number }> = [];
+  let end = loop.mark();
+  const run = (src: Lines) => {
+    for (;;) {
+      const mark = loop.mark();
+      if (!loop.step(src)) { end = mark; return; }
+      steps.push({ mark, horizon: src.horizon });
+    }
+  };
+  run(first);
+  return {
+    head,
+    resume(src, changed) {
+      let k = steps.length;
+      while (k > 0 && steps[k - 1].horizon >= changed) k--;
+      // The line that ended the block is always looked at again.
+      loop.undo(k < steps.length ? steps[k].mark : end);
+      steps.length = k;
+      src.horizon = Math.max(src.horizon, k ? steps[k - 1].horizon : head);
+      run(src);
+      return loop.next();
+    },
+  };
+}
+
+/** Removes the children of `parent` past the first `count`. */
+function trim(parent: Node, count: number): void {
+  while (parent.childNodes.length > count) parent.removeChild(parent.lastChild as Node);
+}
+
+/**
+ * A long text's top-level blocks past the first RUN_BLOCKS are grouped in runs of this many
+ * (`div.md-run`), so a browser can lay out and skip a finished run as one box instead of walking
+ * every block of the text for each new one.
+ */
+export const RUN_BLOCKS = 32;
+/** Rows of one part of a long table. */
+export const TABLE_ROWS = 50;
+
+/** Where the top-level block number `index` goes: the container itself, or its run. */
+export function blockParent(container: Node, index: number, el: El): Node {
+  if (index < RUN_BLOCKS) return container;
+  const at = RUN_BLOCKS + Math.floor(index / RUN_BLOCKS) - 1;
+  const kids = container.childNodes;
+  if (kids.length > at) return kids[at] as Node;
+  return container.appendChild(el('div', { class: 'md-run' }));
+}
+
+/** Removes runs left empty at the end of a container. */
+export function dropEmptyRuns(container: Node): void {
+  while (container.childNodes.length > RUN_BLOCKS) {
+    const run = container.lastChild as Node;
+    if (run.firstChild) return;
+    container.removeChild(run);
+  }
+}
+
 export interface MarkdownRenderer {
   render(text: unknown): DocumentFragment;
   inline(text: unknown): InlinePiece[];
-  /** Parses one block at line `i`: its node (none for a blank line) and the next line. */
-  block(src: Lines, i: number, depth: number): { node: Node | null; next: number };
+  /** Parses one block at line `i`: its node (none for a blank line), the next line, and how it grows. */
+  block(src: Lines, i: number, depth: number): Block;
 }
 
 /** Builds the renderer over the page's node builder. */
@@ -101,27 +198,57 @@ export function createMarkdown(el: El): MarkdownRenderer {
   function renderLines(src: Lines, depth: number): DocumentFragment {
     const out = document.createDocumentFragment();
     let i = 0;
+    let count = 0;
     while (src.has(i)) {
       const { node, next } = block(src, i, depth);
-      if (node) out.appendChild(node);
+      if (node) (depth === 0 ? blockParent(out, count++, el) : out).appendChild(node);
       i = next;
     }
     return out;
   }
 
-  function fence(src: Lines, i: number, mark: string, lang: string | undefined) {
-    const code: string[] = [];
+  function fence(src: Lines, i: number, mark: string, lang: string | undefined): Block {
+    // One text node holds the code; lines gather and join it once per run, not once per line.
+    const text = document.createTextNode('');
+    const node = el('pre', null, el('code', { 'data-lang': lang ?? null }, text));
     let j = i + 1;
-    while (src.has(j)) {
-      const line = src.get(j);
-      if (line.trim().startsWith(mark)) { j++; break; }
-      code.push(line);
-      j++;
-    }
-    return { node: el('pre', null, el('code', { 'data-lang': lang ?? null }, code.join('\n'))), next: j };
+    let lines = 0;
+    let size = 0;
+    let flushed = 0;
+    let closed = false;
+    let pending: string[] = [];
+    const flush = () => {
+      if (!pending.length) return;
+      text.appendData((flushed ? '\n' : '') + pending.join('\n'));
+      flushed += pending.length;
+      pending = [];
+    };
+    const growth = grow(src, {
+      step(s) {
+        if (closed || !s.has(j)) return false;
+        const line = s.get(j);
+        j++;
+        if (line.trim().startsWith(mark)) { closed = true; return false; }
+        size += lines ? line.length + 1 : line.length;
+        lines++;
+        pending.push(line);
+        return true;
+      },
+      mark: () => ({ j, lines, size }),
+      undo(m) {
+        flush();
+        if (text.length > m.size) text.deleteData(m.size, text.length - m.size);
+        ({ j, lines, size } = m);
+        flushed = lines;
+        closed = false;
+      },
+      next: () => { flush(); return j; },
+    });
+    flush();
+    return { node, next: j, growth };
   }
 
-  function quote(src: Lines, i: number, depth: number) {
+  function quote(src: Lines, i: number, depth: number): Block {
     const inner: string[] = [];
     let j = i;
     while (src.has(j) && QUOTE.test(src.get(j))) {
@@ -134,52 +261,87 @@ export function createMarkdown(el: El): MarkdownRenderer {
     return { node: el('blockquote', null, content), next: j };
   }
 
-  function table(src: Lines, i: number) {
+  function table(src: Lines, i: number): Block {
     const head = splitCells(src.get(i));
-    const rows: HTMLElement[] = [];
-    let j = i + 2;
-    while (src.has(j) && TABLE_ROW.test(src.get(j))) {
-      const cells = splitCells(src.get(j));
-      rows.push(el('tr', null, head.map((_, c) => el('td', null, inline(cells[c] ?? '')))));
-      j++;
-    }
+    // Rows past the first TABLE_ROWS go into tables of their own under the same frame, so a long
+    // table is laid out a part at a time, not as one whole for each new row.
+    const bodies = [el('tbody')];
     const node = el('div', { class: 'md-table' }, el('table', null,
       el('thead', null, el('tr', null, head.map((cell) => el('th', null, inline(cell))))),
-      el('tbody', null, rows)));
-    return { node, next: j };
+      bodies[0]));
+    let j = i + 2;
+    let rows = 0;
+    const growth = grow(src, {
+      step(s) {
+        if (!s.has(j) || !TABLE_ROW.test(s.get(j))) return false;
+        const cells = splitCells(s.get(j));
+        const part = Math.floor(rows / TABLE_ROWS);
+        if (part === bodies.length) {
+          const body = el('tbody');
+          bodies.push(body);
+          node.appendChild(el('table', { class: 'md-rows' }, body));
+        }
+        bodies[part].appendChild(el('tr', null, head.map((_, c) => el('td', null, inline(cells[c] ?? '')))));
+        rows++;
+        j++;
+        return true;
+      },
+      mark: () => ({ j, rows }),
+      undo(m) {
+        j = m.j;
+        for (; rows > m.rows; rows--) {
+          const body = bodies[Math.floor((rows - 1) / TABLE_ROWS)];
+          body.removeChild(body.lastChild as Node);
+        }
+        while (bodies.length > 1 && !bodies[bodies.length - 1].firstChild) node.removeChild((bodies.pop() as Node).parentNode as Node);
+      },
+      next: () => j,
+    });
+    return { node, next: j, growth };
   }
 
-  function list(src: Lines, i: number, parentBase: number, depth: number) {
+  function list(src: Lines, i: number, parentBase: number, depth: number): Block {
     const first = bullet(src.get(i)) as Bullet;
     const base = first.indent;
     const node = el(first.ordered ? 'ol' : 'ul', { start: first.ordered && first.number > 1 ? String(first.number) : null });
     let last: HTMLElement | null = null;
     let j = i;
-    while (src.has(j)) {
-      const line = src.get(j);
-      const b = bullet(line);
-      if (b) {
-        if (b.indent <= parentBase + 1) break;
-        if (b.indent <= base + 1 || !last || depth >= MAX_NESTING) {
-          if (b.ordered !== first.ordered && last) break;
-          last = el('li', null, inline(b.text));
-          node.appendChild(last);
-          j++;
-          continue;
+    const growth = grow(src, {
+      step(s) {
+        if (!s.has(j)) return false;
+        const line = s.get(j);
+        const b = bullet(line);
+        if (b) {
+          if (b.indent <= parentBase + 1) return false;
+          if (b.indent <= base + 1 || !last || depth >= MAX_NESTING) {
+            if (b.ordered !== first.ordered && last) return false;
+            last = el('li', null, inline(b.text));
+            node.appendChild(last);
+            j++;
+            return true;
+          }
+          const nested = list(s, j, base, depth + 1);
+          last.appendChild(nested.node as Node);
+          j = nested.next;
+          return true;
         }
-        const nested = list(src, j, base, depth + 1);
-        last.appendChild(nested.node);
-        j = nested.next;
-        continue;
-      }
-      if (last && !BLANK.test(line) && /^\s{2}/.test(line)) {
-        last.append(' ', ...inline(line.trim()));
-        j++;
-        continue;
-      }
-      break;
-    }
-    return { node, next: j };
+        if (last && !BLANK.test(line) && /^\s{2}/.test(line)) {
+          last.append(' ', ...inline(line.trim()));
+          j++;
+          return true;
+        }
+        return false;
+      },
+      mark: () => ({ j, last, items: node.childNodes.length, inside: last ? last.childNodes.length : 0 }),
+      undo(m) {
+        j = m.j;
+        trim(node, m.items);
+        last = m.last;
+        if (last) trim(last, m.inside);
+      },
+      next: () => j,
+    });
+    return { node, next: j, growth };
   }
 
   function startsOtherBlock(src: Lines, j: number): boolean {
@@ -188,25 +350,28 @@ export function createMarkdown(el: El): MarkdownRenderer {
       || QUOTE.test(line) || RULE.test(line) || NEXT_STEP.test(line) || isTableStart(src, j);
   }
 
-  function paragraph(src: Lines, i: number) {
-    const lines = [src.get(i)];
+  function paragraph(src: Lines, i: number): Block {
+    const first = src.get(i);
+    const strong = NEXT_STEP.test(first) ? el('strong') : null;
+    const node = strong ? el('p', { class: 'md-next' }, strong) : el('p');
+    const into = strong ?? node;
+    into.append(...inline(first.trim()));
     let j = i + 1;
-    while (src.has(j) && !startsOtherBlock(src, j)) {
-      lines.push(src.get(j));
-      j++;
-    }
-    const content: InlinePiece[] = [];
-    lines.forEach((line, k) => {
-      if (k > 0) content.push(el('br'));
-      content.push(...inline(line.trim()));
+    const growth = grow(src, {
+      step(s) {
+        if (!s.has(j) || startsOtherBlock(s, j)) return false;
+        into.append(el('br'), ...inline(s.get(j).trim()));
+        j++;
+        return true;
+      },
+      mark: () => ({ j, count: into.childNodes.length }),
+      undo(m) { j = m.j; trim(into, m.count); },
+      next: () => j,
     });
-    const node = NEXT_STEP.test(lines[0])
-      ? el('p', { class: 'md-next' }, el('strong', null, content))
-      : el('p', null, content);
-    return { node, next: j };
+    return { node, next: j, growth };
   }
 
-  function block(src: Lines, i: number, depth: number): { node: Node | null; next: number } {
+  function block(src: Lines, i: number, depth: number): Block {
     const line = src.get(i);
     if (BLANK.test(line)) return { node: null, next: i + 1 };
     const f = FENCE.exec(line);

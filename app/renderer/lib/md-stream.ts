@@ -1,7 +1,9 @@
 // Streams a growing Markdown text into a container. Blocks that can no longer change are
-// drawn once and kept; only the unfinished tail is parsed and drawn again, at most once a
-// frame. The container always ends up equal to `render` of the whole text.
-import { Lines, type MarkdownRenderer } from './markdown.ts';
+// drawn once and kept; the unfinished last block grows in place (a table its new rows, a list
+// its new items, a code block its new text), at most once a frame. The container always ends
+// up equal to `render` of the whole text.
+import { Lines, blockParent, dropEmptyRuns, type Growth, type MarkdownRenderer } from './markdown.ts';
+import { el } from './el.ts';
 
 type Frame = (draw: () => void) => unknown;
 
@@ -10,11 +12,17 @@ function defaultFrame(draw: () => void): unknown {
   return raf ? raf(draw) : setTimeout(draw, 16);
 }
 
+interface TailBlock { node: Node | null; growth?: Growth }
+
 export class MarkdownStream {
   private readonly done: string[] = [];
   private last = '';
   private stable = 0;
-  private tail: Node[] = [];
+  /** Finished top-level blocks drawn (blank lines draw none). */
+  private kept = 0;
+  private tail: TailBlock[] = [];
+  /** The growing line when the tail was last drawn. */
+  private drawnLast = -1;
   private queued = '';
   private pendingCR = false;
   private isScheduled = false;
@@ -70,26 +78,48 @@ export class MarkdownStream {
 
   private draw(): void {
     const src = new Lines(this.done, this.last);
+    src.growing = true;
     const lastLine = src.count - 1;
-    const kept = document.createDocumentFragment();
-    const tail: Node[] = [];
+    const tail: TailBlock[] = [];
     let i = this.stable;
     let isTail = false;
-    while (src.has(i)) {
+    const [first, ...rest] = this.tail;
+    const remove = (blocks: TailBlock[]) => { for (const b of blocks) b.node?.parentNode?.removeChild(b.node); };
+    // The first unfinished block grows where it stands when its start was read on finished lines.
+    const grows = first?.growth !== undefined && first.growth.head < this.drawnLast;
+    if (grows) {
+      remove(rest);
+      dropEmptyRuns(this.container);
       src.horizon = -1;
-      const { node, next } = this.md.block(src, i, 0);
-      // A block that read the growing last line (or the end) may still change.
-      if (!isTail && src.horizon < lastLine) {
-        if (node) kept.appendChild(node);
+      const next = first.growth!.resume(src, this.drawnLast);
+      if (src.horizon < lastLine) {
         this.stable = next;
+        if (first.node) this.kept++;
       } else {
         isTail = true;
-        if (node) tail.push(node);
+        tail.push(first);
       }
       i = next;
+    } else {
+      remove(this.tail);
+      dropEmptyRuns(this.container);
     }
-    for (const node of this.tail) node.parentNode?.removeChild(node);
-    this.container.append(kept, ...tail);
+    let placed = this.kept + (isTail && first.node ? 1 : 0);
+    while (src.has(i)) {
+      src.horizon = -1;
+      const { node, next, growth } = this.md.block(src, i, 0);
+      // A block that read the growing last line (or the end) may still change.
+      if (!isTail && src.horizon < lastLine) {
+        this.stable = next;
+        if (node) this.kept++;
+      } else {
+        isTail = true;
+        tail.push({ node, growth });
+      }
+      if (node) blockParent(this.container, placed++, el).appendChild(node);
+      i = next;
+    }
     this.tail = tail;
+    this.drawnLast = lastLine;
   }
 }

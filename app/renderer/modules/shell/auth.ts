@@ -59,6 +59,8 @@ export function showAuthScreen(on: boolean): void {
   if (!on) return;
   callMod('OltaCredits', 'stop');
   (registering ? f.username : f.email).focus();
+  // Start-up is measured to here (the first input ready) by the benchmark.
+  performance.mark('olta.sign-in-ready');
 }
 
 /** The first check that fails, or '' when the form may be sent. */
@@ -115,6 +117,7 @@ export async function signedIn(user: UserInfo): Promise<void> {
   steps.loadModels();
   callMod('OltaCredits', 'start');
   await steps.loadConvs();
+  performance.mark('olta.shell-ready');
   await steps.openFirst();
   if (S.view === 'chat' && S.user) callMod('OltaSide', 'start');
   callMod('OltaLaunch', 'signedIn', user);

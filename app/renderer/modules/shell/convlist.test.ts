@@ -263,3 +263,40 @@ test('ECHOLET offer: "稍后提醒" keeps it from opening by itself for this run
   assert.ok(dialog(), 'the ready row still opens it');
   document.querySelector('.modal-back')!.remove();
 });
+
+test('a redraw builds again only the rows whose look changed', async () => {
+  const many: Conversation[] = [...CONVS, ...Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, title: `对话 ${i}` }))];
+  answerList(many);
+  await list.loadConvs();
+  core.S.cid = 'm3';
+  list.drawConvs();
+  const nodes = () => new Map([...$('convList').children].map((n) => [n.getAttribute('data-conv') ?? n.textContent, n]));
+  const before = nodes();
+  core.S.cid = 'm7';
+  list.drawConvs();
+  const after = nodes();
+  const redrawn = [...after].filter(([k, n]) => before.get(k) !== n).map(([k]) => k);
+  assert.deepEqual(redrawn.sort(), ['m3', 'm7']);
+  assert.equal(row('m7').getAttribute('aria-current'), 'true');
+  assert.equal(row('m3').getAttribute('aria-current'), null);
+
+  // A refresh with one renamed and one removed conversation: that row is new, the other gone, order kept.
+  answerList(many.filter((c) => c.id !== 'm10').map((c) => (c.id === 'm20' ? { ...c, title: '改名了' } : c)));
+  await list.refreshConvs();
+  const third = nodes();
+  assert.equal(third.has('m10'), false);
+  assert.deepEqual([...third].filter(([k, n]) => after.get(k) !== n).map(([k]) => k), ['m20']);
+  assert.match(row('m20').textContent!, /改名了/);
+  assert.deepEqual([...$('convList').querySelectorAll('[data-conv^="m"]')].map((n) => n.getAttribute('data-conv')),
+    many.filter((c) => String(c.id).startsWith('m') && c.id !== 'm10').map((c) => c.id));
+});
+
+test('a cancelled delete question gives the row back', async () => {
+  answerList(CONVS);
+  await list.loadConvs();
+  list.confirmDelete(CONVS[0]);
+  assert.match(row('c1').textContent!, /删除这段对话？/);
+  [...row('c1').querySelectorAll('button')].find((b) => b.textContent === '取消')!.click();
+  assert.doesNotMatch(row('c1').textContent!, /删除这段对话？/);
+  assert.match(row('c1').textContent!, /德国灯具/);
+});

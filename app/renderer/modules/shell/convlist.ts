@@ -90,17 +90,6 @@ function keptRename(id: string): HTMLElement | null {
   return row && row.dataset.conv === id ? row : null;
 }
 
-/** Puts `children` into the list, moving nothing around a kept rename row. */
-function placeRows(box: HTMLElement, children: HTMLElement[]): void {
-  const kept = L.renaming !== null ? keptRename(L.renaming) : null;
-  const at = kept ? children.indexOf(kept) : -1;
-  if (!kept || at < 0) { box.replaceChildren(...children); return; }
-  // Taking the focused input out of the page, even for a moment, would end the rename.
-  for (const node of [...box.childNodes]) if (node !== kept) node.remove();
-  kept.before(...children.slice(0, at));
-  kept.after(...children.slice(at + 1));
-}
-
 /** A report row, or an ordinary chat row with its "⋯" menu, or its rename input. */
 export function convRow(c: Conversation): HTMLElement {
   const id = idOf(c);
@@ -130,6 +119,8 @@ export function confirmDelete(c: Conversation): void {
   drawConvs();
   const row = list().querySelector<HTMLElement>(`[data-conv="${CSS.escape(idOf(c))}"]`);
   if (!row) return;
+  // The row now shows the question; any redraw builds it afresh.
+  forgetRow(idOf(c));
   const yes = el('button', { type: 'button', class: 'small-btn danger-btn' }, '删除') as HTMLButtonElement;
   yes.addEventListener('click', async () => {
     yes.disabled = true;
@@ -164,27 +155,70 @@ export function echoletRow(): HTMLElement {
     el('button', { type: 'button', class: 'conv-main', disabled: true, title: `和 Olta 聊满 ${p.threshold} 次后，可以蒸馏一个你自己` }, ...inner));
 }
 
-/** Redraws the whole list from the kept list and the list state. */
+/** Rows drawn last time, by key, with the look they were drawn for. */
+let drawn = new Map<string, { look: string; node: HTMLElement }>();
+
+/** Forgets a row's drawing, so the next redraw builds it again (its node was changed in place). */
+function forgetRow(id: string): void {
+  drawn.delete(`conv:${id}`);
+}
+
+/**
+ * Redraws the list from the kept list and the list state. Rows are keyed by conversation id and
+ * built again only when what they show changed, so opening a conversation touches two rows.
+ */
 export function drawConvs(): void {
   const box = list();
   L.shown = listSignature(S.convs);
-  if (!S.convs.length) { box.replaceChildren(el('div', { class: 'conv-empty' }, '还没有对话')); return; }
+  if (!S.convs.length) {
+    drawn = new Map();
+    box.replaceChildren(el('div', { class: 'conv-empty' }, '还没有对话'));
+    return;
+  }
+  const next = new Map<string, { look: string; node: HTMLElement }>();
+  const keep = (key: string, look: string, make: () => HTMLElement): HTMLElement => {
+    const had = drawn.get(key);
+    const node = had && had.look === look ? had.node : make();
+    next.set(key, { look, node });
+    return node;
+  };
+  const conv = (c: Conversation, make: (c: Conversation) => HTMLElement) => {
+    const id = idOf(c);
+    const look = JSON.stringify([c, id === S.cid, L.menuFor === id, L.renaming === id, make === convRow]);
+    return keep(`conv:${id}`, look, () => make(c));
+  };
   const g = groupConvs(S.convs);
-  const head = el('button', {
+  const rows: HTMLElement[] = g.reports.map((c) => conv(c, convRow));
+  rows.push(keep('head:columns', String(L.columnsOpen), () => el('button', {
     type: 'button', class: 'conv-head', 'aria-expanded': L.columnsOpen ? 'true' : 'false',
     onclick: () => { L.columnsOpen = !L.columnsOpen; store.set(COLUMNS_KEY, L.columnsOpen ? '1' : '0'); drawConvs(); },
-  }, el('span', null, '专栏'), el('span', { class: 'grow' }), el('span', { 'aria-hidden': 'true' }, L.columnsOpen ? '▾' : '▸'));
-  const columns: HTMLElement[] = [];
+  }, el('span', null, '专栏'), el('span', { class: 'grow' }), el('span', { 'aria-hidden': 'true' }, L.columnsOpen ? '▾' : '▸'))));
   if (L.columnsOpen) {
-    if (g.weixin.length) columns.push(...g.weixin.map((c) => columnRow(c, '💬')));
-    else columns.push(el('div', { class: 'conv-row conv-column' }, el('button', {
+    if (g.weixin.length) rows.push(...g.weixin.map((c) => conv(c, (x) => columnRow(x, '💬'))));
+    else rows.push(keep('weixin:none', '', () => el('div', { class: 'conv-row conv-column' }, el('button', {
       type: 'button', class: 'conv-main', disabled: true, title: '在“设置 → IM 接入 → ZudaDuz”里连上微信后，微信消息会出现在这里',
-    }, el('span', { class: 'conv-ico', 'aria-hidden': 'true' }, '💬'), el('span', { class: 'conv-name' }, '微信聊天'), el('span', { class: 'conv-tag' }, '未连接'))));
-    if (g.echolet.length) columns.push(...g.echolet.map((c) => columnRow(c, '✦')));
-    else columns.push(echoletRow());
+    }, el('span', { class: 'conv-ico', 'aria-hidden': 'true' }, '💬'), el('span', { class: 'conv-name' }, '微信聊天'), el('span', { class: 'conv-tag' }, '未连接')))));
+    if (g.echolet.length) rows.push(...g.echolet.map((c) => conv(c, (x) => columnRow(x, '✦'))));
+    else rows.push(keep('echolet:none', JSON.stringify(echoletProgress(L.echolet)), echoletRow));
   }
-  placeRows(box, [...g.reports.map(convRow), head, ...columns,
-    el('div', { class: 'conv-head', role: 'heading', 'aria-level': '2' }, '对话'), ...g.chats.map(convRow)]);
+  rows.push(keep('head:chats', '', () => el('div', { class: 'conv-head', role: 'heading', 'aria-level': '2' }, '对话')));
+  rows.push(...g.chats.map((c) => conv(c, convRow)));
+  drawn = next;
+  // Moves and removes only what changed; unchanged rows stay where they are. Rows that went are
+  // taken out first, so a kept row (an open rename box keeps its focus) is moved only when the
+  // order itself changed.
+  const wanted = new Set<Node>(rows);
+  for (const node of [...box.childNodes]) if (!wanted.has(node)) box.removeChild(node);
+  let at: ChildNode | null = box.firstChild;
+  for (const node of rows) {
+    if (at === node) { at = at.nextSibling; continue; }
+    box.insertBefore(node, at);
+  }
+  while (at) {
+    const after: ChildNode | null = at.nextSibling;
+    box.removeChild(at);
+    at = after;
+  }
 }
 
 /** The rail's report dot and the notification for new reports. */

@@ -1,7 +1,8 @@
 // Encryption of stored secrets with a key held by the operating system's secret store.
 // The settings file only ever holds ciphertext; the key itself never touches the disk.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry, type EntryOptions } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry, EntryOptions } from '@napi-rs/keyring';
 
 /** Where the settings key lives in the OS secret store. */
 export const KEYRING_SERVICE = 'Olta';
@@ -103,9 +104,11 @@ export class KeyringSecretBox implements SecretBox {
   }
 
   private entry(): Entry {
+    // Loaded at the first use, not at start: the window opens before any secret is read.
+    const { Entry: StoreEntry } = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
     // On Linux, refuse the kernel keyring fallback: it forgets the key at the next reboot.
     const options: EntryOptions | undefined = process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
-    return new Entry(this.service, this.account, options);
+    return new StoreEntry(this.service, this.account, options);
   }
 
   private load(): Buffer | null {

@@ -5,14 +5,14 @@ import { rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PagePrinter } from '../host/print.ts';
+import type { HiddenPage, PagePrinter } from '../host/print.ts';
 import { CdpError } from '../host/cdp.ts';
 import type { LocalFiles } from './local-files.ts';
 
 /** A4 at 96 dots per inch. */
 export const PAGE_WIDTH = 794;
 export const PAGE_HEIGHT = 1123;
-/** Wait after loading, so scripts and fonts of the page can finish drawing. */
+/** Longest wait after loading for the page's fonts, so its text is drawn in them. */
 export const SETTLE_MS = 1000;
 export const TOLERANCE = 5;
 /** Body text longer than this without a font of its own gets the font warning. */
@@ -77,7 +77,7 @@ export class HtmlPdf {
     try {
       const real = realOr(htmlPath);
       const found = await this.printer.withPage(real, { width: PAGE_WIDTH, height: PAGE_HEIGHT, allow: this.beside(real) }, async (page) => {
-        await delay(SETTLE_MS);
+        await settle(page);
         return page.evaluate(`(${MEASURE})(${TOLERANCE}, ${PAGE_HEIGHT}, ${FONT_TEXT_MIN}, ${MAX_FINDINGS}, ${MAX_CLASS_TEXT})`);
       });
       // The page's own scripts may have replaced what the check calls: trust only the shape.
@@ -100,7 +100,7 @@ export class HtmlPdf {
     try {
       const real = realOr(htmlPath);
       bytes = await this.printer.withPage(real, { allow: this.beside(real) }, async (page) => {
-        await delay(SETTLE_MS);
+        await settle(page);
         return page.printA4();
       });
     } catch (err) {
@@ -145,12 +145,21 @@ function findings(found: unknown, key: 'issues' | 'warnings', kinds: number): st
   return list.slice(0, MAX_FINDINGS * kinds).filter((x): x is string => typeof x === 'string').map((x) => x.slice(0, MAX_CLASS_TEXT + 40));
 }
 
-function realOr(p: string): string {
-  try { return realpathSync.native(p); } catch { return path.resolve(p); }
+/**
+ * Waits for the page's fonts after its load event, at most SETTLE_MS. The limit is kept here, so
+ * a page's own scripts cannot stretch the wait.
+ */
+async function settle(page: HiddenPage): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    page.evaluate('document.fonts.ready.then(() => true)').catch(() => false),
+    new Promise((r) => { timer = setTimeout(r, SETTLE_MS); }),
+  ]);
+  clearTimeout(timer);
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+function realOr(p: string): string {
+  try { return realpathSync.native(p); } catch { return path.resolve(p); }
 }
 
 function message(err: unknown): string {

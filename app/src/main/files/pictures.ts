@@ -2,7 +2,7 @@
 // URLs within the cloud's size limit, and the picture references of a generated document.
 import { readFile, stat as statAsync, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 
 export const IMAGE_EXT: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp']);
 /** Largest picture file opened: 30 MiB. */
@@ -41,11 +41,21 @@ export interface ImageRead {
   picture: { name: string; mime: 'image/jpeg'; data: string };
 }
 
+type SharpLib = typeof import('sharp').default;
+let sharpLib: Promise<SharpLib> | null = null;
+
+/** The picture library, loaded at its first use: it is not needed to start the app. */
+function sharp(): Promise<SharpLib> {
+  sharpLib ??= import('sharp').then((m) => m.default);
+  return sharpLib;
+}
+
 /** Decodes a picture file's bytes; throws the unreadable message. */
 export async function decode(bytes: Buffer): Promise<Picture> {
   try {
+    const lib = await sharp();
     const bmp = isBmp(bytes) ? await decodeBmp(bytes) : null;
-    const input = bmp ? sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }) : sharp(bytes, { limitInputPixels: MAX_PIXELS });
+    const input = bmp ? lib(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }) : lib(bytes, { limitInputPixels: MAX_PIXELS });
     // Camera photos are stored sideways with an orientation tag; straighten them once here.
     const { data, info } = await input.rotate().raw().toBuffer({ resolveWithObject: true });
     if (!info.width || !info.height) throw new Error('empty');
@@ -55,8 +65,8 @@ export async function decode(bytes: Buffer): Promise<Picture> {
   }
 }
 
-function pipeline(p: Picture): Sharp {
-  return sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels } });
+async function pipeline(p: Picture): Promise<Sharp> {
+  return (await sharp())(p.data, { raw: { width: p.width, height: p.height, channels: p.channels } });
 }
 
 /** Sides that fit `edge` on the longer side, never larger than the picture. */
@@ -68,7 +78,7 @@ export function fitInside(width: number, height: number, edge: number): [number,
 }
 
 async function jpeg(p: Picture, width: number, height: number, quality: number): Promise<Buffer> {
-  let s = pipeline(p);
+  let s = await pipeline(p);
   if (width !== p.width || height !== p.height) s = s.resize(width, height, { fit: 'fill', kernel: 'lanczos3' });
   // JPEG has no transparency: see-through parts become white paper, not black.
   return s.flatten({ background: WHITE }).jpeg({ quality, mozjpeg: true }).toBuffer();
@@ -96,7 +106,7 @@ export async function shrinkImage(pic: Picture | null | undefined, png: boolean,
   for (const edge of SHRINK_EDGES) {
     const [w, h] = fitInside(pic.width, pic.height, edge);
     if (png) {
-      let s = pipeline(pic);
+      let s = await pipeline(pic);
       if (w !== pic.width || h !== pic.height) s = s.resize(w, h, { fit: 'fill', kernel: 'lanczos3' });
       const out = await s.png({ compressionLevel: 9 }).toBuffer();
       if (out.length <= limit) return dataUrl('image/png', out);

@@ -64,6 +64,24 @@ test('page files are served with the policy, and nothing outside the root is', a
   }
 });
 
+test('the entry page asks only for the screen scripts that were built', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'olta-origin-'));
+  try {
+    const root = join(dir, 'page');
+    mkdirSync(join(root, 'dist'), { recursive: true });
+    writeFileSync(join(root, 'dist', 'a.js'), '1');
+    writeFileSync(join(root, 'dist', 'c.js'), '3');
+    writeFileSync(join(dir, 'x.js'), 'outside');
+    writeFileSync(join(root, 'index.html'), '<body>\n<script src="dist/a.js"></script>\n<script src="dist/b.js"></script>\n'
+      + '<script src="../x.js"></script>\n<script src="dist/c.js"></script>\n</body>');
+    const page = (await serveAppFile({ root }, '/index.html')).body.toString();
+    assert.equal(page, '<body>\n<script src="dist/a.js"></script>\n<script src="dist/c.js"></script>\n</body>');
+    assert.equal((await serveAppFile({ root }, '/')).body.toString(), page);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('the policy allows frames only from the mail view origin and no connections', () => {
   assert.match(APP_CSP, /connect-src 'none'/);
   assert.match(APP_CSP, /frame-src https:\/\/olta-mail\.invalid$/);

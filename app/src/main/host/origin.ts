@@ -1,7 +1,7 @@
 // The app's private origin: which request of the window may go where, and the answers served
 // from the page's own files. Pure decisions, kept apart from the protocol so they can be read
 // and tested as one table.
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
 export const APP_ORIGIN = 'https://app.invalid';
@@ -100,6 +100,23 @@ export function resolveInside(folder: string, urlPath: string): string | null {
   return full.startsWith(base) && full !== base ? full : null;
 }
 
+const SCRIPT_TAG = /<script src="([^"]+)"><\/script>\n?/g;
+
+/**
+ * The entry page without the scripts of screens not built yet, so the page asks only for files
+ * that exist (the page lists every screen in its load order).
+ */
+export async function withBuiltScripts(html: string, root: string): Promise<string> {
+  const names = [...new Set([...html.matchAll(SCRIPT_TAG)].map((m) => m[1]!))];
+  const missing = new Set<string>();
+  await Promise.all(names.map(async (name) => {
+    const file = resolveInside(root, '/' + name);
+    if (!file) { missing.add(name); return; }
+    try { await access(file); } catch { missing.add(name); }
+  }));
+  return missing.size ? html.replace(SCRIPT_TAG, (tag, name: string) => (missing.has(name) ? '' : tag)) : html;
+}
+
 /** Answers one request of the app origin from the page's files, with the page's policy. */
 export async function serveAppFile(files: PageFiles, urlPath: string): Promise<Answer> {
   let file: string | null = null;
@@ -112,6 +129,7 @@ export async function serveAppFile(files: PageFiles, urlPath: string): Promise<A
   if (!file) return notFound();
   let body: Buffer;
   try { body = await readFile(file); } catch { return notFound(); }
+  if (path === '/' + APP_ENTRY) body = Buffer.from(await withBuiltScripts(body.toString('utf8'), files.root));
   return {
     status: 200,
     headers: {

@@ -108,6 +108,28 @@ describe('the headless browser', () => {
     assert.equal(isAlive(second.pid), false);
   });
 
+  test('one page stays warm between jobs and keeps nothing of the last job', async () => {
+    const printer = new PrintHost();
+    const allow = (url: string) => url.startsWith('file:');
+    const a = write('warm-a.html', '<p>甲</p><script>window.left = 1</script>');
+    const b = write('warm-b.html', '<p>乙</p>');
+    try {
+      assert.equal(await printer.withPage(a, { allow, width: 794, height: 1123 }, (p) => p.evaluate('innerWidth')), 794);
+      const second = await printer.withPage(b, { allow }, (p) => p.evaluate('[innerWidth, typeof window.left, document.body.textContent]'));
+      assert.notEqual((second as unknown[])[0], 794);
+      assert.deepEqual((second as unknown[]).slice(1), ['undefined', '乙']);
+      assert.equal(printer.pagesOpened, 1);
+      // Jobs at once get pages of their own, closed after; the warm page serves the next job.
+      const texts = await Promise.all([a, b, a].map((f) => printer.withPage(f, { allow }, (p) => p.evaluate('document.querySelector("p").textContent'))));
+      assert.deepEqual(texts, ['甲', '乙', '甲']);
+      assert.equal(printer.pagesOpened, 3);
+      await printer.withPage(b, { allow }, (p) => p.evaluate('1'));
+      assert.equal(printer.pagesOpened, 3);
+    } finally {
+      await printer.dispose();
+    }
+  });
+
   test('a page that never finishes loading times out, and the next job still works', async () => {
     const printer = new PrintHost({ loadTimeoutMs: 1500 });
     const html = new HtmlPdf(printer, files);

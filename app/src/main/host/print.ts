@@ -17,6 +17,8 @@ export const WORK_TIMEOUT_MS = 90_000;
 const MM_PER_INCH = 25.4;
 const A4_INCHES = { width: 210 / MM_PER_INCH, height: 297 / MM_PER_INCH };
 const READ_CHUNK = 1 << 20;
+/** Longest wait for the warm page to go blank between jobs. */
+const BLANK_WAIT_MS = 2000;
 
 // Nothing the page does may reach a network: every TCP connection goes to a proxy that is not
 // there (loopback included), and WebRTC may not send UDP on its own. Request interception
@@ -66,6 +68,8 @@ export class PrintHost implements PagePrinter {
   private starting: Promise<Browser> | null = null;
   private profile: string | null = null;
   private active = 0;
+  private warm: Slot | null = null;
+  private opened = 0;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly idleMs: number;
   private readonly loadTimeoutMs: number;
@@ -82,30 +86,110 @@ export class PrintHost implements PagePrinter {
   /** True while the headless browser runs. */
   get isRunning(): boolean { return this.browser?.isRunning ?? false; }
 
-  /** Loads `file` in a fresh hidden page, lets `work` use it, and closes the page in every case. */
+  /**
+   * Loads `file` in a hidden page and lets `work` use it. One page (in a context of its own) is
+   * kept warm between jobs; a job arriving while it is busy gets a page of its own, closed after.
+   * A page whose job failed is closed, also one stuck in a script.
+   */
   async withPage<T>(file: string, options: PageOptions, work: (page: HiddenPage) => Promise<T>): Promise<T> {
     this.active++;
     this.clearIdle();
-    let context: string | null = null;
+    let slot: Slot | null = null;
     let browser: Browser | null = null;
     let timer: NodeJS.Timeout | undefined;
+    let isClean = false;
     try {
       browser = await this.ensure();
-      ({ browserContextId: context } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true }) as { browserContextId: string });
-      await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: context }).catch(() => {});
-      const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId: context });
-      const session = await browser.attach(targetId as string);
-      const page = await openPage(session, file, options, this.loadTimeoutMs);
+      slot = await this.take(browser);
+      const page = await openPage(slot, file, options, this.loadTimeoutMs);
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('处理 HTML 文件超时')), this.workTimeoutMs);
       });
-      return await Promise.race([work(page), timeout]);
+      const result = await Promise.race([work(page), timeout]);
+      isClean = true;
+      return result;
     } finally {
       clearTimeout(timer);
-      // Disposing the context closes its page, also one stuck in a script.
-      if (context && browser?.isRunning) await browser.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => {});
+      if (slot) await this.release(slot, isClean);
       this.active--;
       if (this.active === 0) this.armIdle();
+    }
+  }
+
+  /** How many hidden pages were opened so far (the warm one counts once). */
+  get pagesOpened(): number { return this.opened; }
+
+  private async openSlot(browser: Browser): Promise<Slot> {
+    const { browserContextId: context } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true }) as { browserContextId: string };
+    try {
+      await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: context }).catch(() => {});
+      const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank', browserContextId: context });
+      const session = await browser.attach(targetId as string);
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+      await session.send('Page.enable');
+      // A page that prints itself on load would hold the print job the conversion needs.
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_SELF_PRINT });
+      this.opened++;
+      return { browser, context, session, busy: false, blank: Promise.resolve(), off: [] };
+    } catch (err) {
+      await browser.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** The warm page when it is free (once it has gone blank), else a new one. */
+  private async take(browser: Browser): Promise<Slot> {
+    const warm = this.warm;
+    if (warm && !warm.busy && warm.browser === browser) {
+      warm.busy = true;
+      await warm.blank;
+      if (this.warm === warm) return warm;
+    }
+    const slot = await this.openSlot(browser);
+    slot.busy = true;
+    return slot;
+  }
+
+  /**
+   * A clean page becomes the warm one and goes blank after the job has its answer; any other is
+   * closed with its context.
+   */
+  private async release(slot: Slot, isClean: boolean): Promise<void> {
+    for (const off of slot.off.splice(0)) off();
+    const isWarm = this.warm === slot || (!this.warm && slot.browser === this.browser);
+    if (isClean && isWarm && slot.browser.isRunning) {
+      this.warm = slot;
+      slot.blank = this.blank(slot);
+      slot.busy = false;
+      return;
+    }
+    slot.busy = false;
+    await this.close(slot);
+  }
+
+  private async close(slot: Slot): Promise<void> {
+    if (this.warm === slot) this.warm = null;
+    if (slot.browser.isRunning) await slot.browser.send('Target.disposeBrowserContext', { browserContextId: slot.context }).catch(() => {});
+  }
+
+  /** Takes the warm page back to a blank one: the next job must not see this job's page. */
+  private async blank(slot: Slot): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    let off = () => {};
+    // Its load event is awaited so that it never passes for the next file's.
+    const loaded = new Promise<void>((resolve) => {
+      off = slot.session.on('Page.loadEventFired', () => resolve());
+      timer = setTimeout(resolve, BLANK_WAIT_MS);
+    });
+    try {
+      await slot.session.send('Emulation.clearDeviceMetricsOverride');
+      await slot.session.send('Page.navigate', { url: 'about:blank' });
+      await loaded;
+    } catch {
+      await this.close(slot);
+    } finally {
+      clearTimeout(timer);
+      off();
     }
   }
 
@@ -117,6 +201,7 @@ export class PrintHost implements PagePrinter {
     // Taken before any wait: a job arriving meanwhile starts its own browser and profile.
     const profile = this.profile;
     this.profile = null;
+    this.warm = null;
     const browser = this.browser ?? (pending ? await pending.catch(() => null) : null);
     if (this.browser === browser) this.browser = null;
     await browser?.dispose();
@@ -144,6 +229,7 @@ export class PrintHost implements PagePrinter {
       // A crashed browser is forgotten so that the next job starts a fresh one.
       if (this.browser === browser) this.browser = null;
       if (this.profile === profile) this.profile = null;
+      if (this.warm?.browser === browser) this.warm = null;
       removeFolder(profile);
     });
     return browser;
@@ -169,22 +255,31 @@ function removeFolder(dir: string | null): void {
   if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
-async function openPage(session: CdpSession, file: string, o: PageOptions, loadTimeoutMs: number): Promise<HiddenPage> {
-  session.on('Fetch.requestPaused', (p) => {
+/** One hidden page in a browser context of its own. */
+interface Slot {
+  browser: Browser;
+  context: string;
+  session: CdpSession;
+  busy: boolean;
+  /** Settles once the page has gone blank after its last job. */
+  blank: Promise<void>;
+  /** Listeners of the current job, removed when it ends. */
+  off: Array<() => void>;
+}
+
+async function openPage(slot: Slot, file: string, o: PageOptions, loadTimeoutMs: number): Promise<HiddenPage> {
+  const { session } = slot;
+  slot.off.push(session.on('Fetch.requestPaused', (p) => {
     const ok = o.allow(String(p.request?.url ?? ''));
     const answer = ok
       ? session.send('Fetch.continueRequest', { requestId: p.requestId })
       : session.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' });
     answer.catch(() => {});
-  });
+  }));
   // A page's alert() or confirm() would wait for a click that never comes.
-  session.on('Page.javascriptDialogOpening', () => {
+  slot.off.push(session.on('Page.javascriptDialogOpening', () => {
     session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-  });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-  await session.send('Page.enable');
-  // A page that prints itself on load would hold the print job the conversion needs.
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: NO_SELF_PRINT });
+  }));
   if (o.width && o.height) {
     await session.send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false });
   }

@@ -129,6 +129,18 @@ function defaultOpener(url: string): void {
   void import('./external.ts').then((m) => m.openInBrowser(url));
 }
 
+/**
+ * The app window has one page of our own and no network of its own (every request is answered
+ * by the host), so helper processes that only spread that work out are folded into the browser
+ * process. Measured with the fixture page (memory summed per process, shared pages split):
+ * - `--disable-gpu --in-process-gpu`: what runs under Xvfb is software drawing anyway; no GPU
+ *   process (about 45 MB of 370);
+ * - `NetworkServiceInProcess2`: the network service as a thread, not a process (about 20 MB).
+ * A spare renderer is already turned off for every launch. The storage service and the two
+ * zygotes stay: the first has no in-process switch here, the zygotes carry the sandbox.
+ */
+export const LEAN_WINDOW_ARGS = ['--disable-gpu', '--in-process-gpu', '--enable-features=NetworkServiceInProcess2'];
+
 /** Opens the app window hidden; it shows itself once the page has loaded (see whenReady). */
 export async function createHostWindow(opts: WindowOptions): Promise<HostWindow> {
   const width = opts.width ?? 1440;
@@ -136,7 +148,7 @@ export async function createHostWindow(opts: WindowOptions): Promise<HostWindow>
   const title = (opts.title ?? 'OLTA').replace(/[<>&]/g, '');
   const background = opts.background ?? '#17181B';
   const start = `data:text/html,${encodeURIComponent(`<html style="background:${background}"><title>${title}</title></html>`)}`;
-  const args = [`--window-size=${width},${height}`, '--class=OltaApp'];
+  const args = [`--window-size=${width},${height}`, '--class=OltaApp', ...LEAN_WINDOW_ARGS];
   if (opts.devTools) args.push('--auto-open-devtools-for-tabs');
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
   const browser = await launch({ userDataDir: opts.profileDir, startUrl: start, args, executable: opts.executable, env: opts.env });
