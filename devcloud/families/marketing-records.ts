@@ -217,12 +217,7 @@ export const marketingRecordsFamily: Family = (cloud) => {
     if (typeof t === 'string') { c.json(422, { detail: t }); return; }
     d.tasks[d.tasks.indexOf(old)] = t; c.json(200, t);
   });
-  cloud.route('PATCH', `${M}/tasks/:id`, (c) => {
-    const d = user(c); if (!d) return;
-    const old = find(c, d.tasks); if (!old) return;
-    if (typeof c.body?.enabled !== 'boolean') { c.json(422, { detail: '开关状态不对' }); return; }
-    old.enabled = c.body.enabled; c.json(200, old);
-  });
+  // The switch's PATCH is answered by the workspace family, which also serves the activity panel.
   cloud.route('DELETE', `${M}/tasks/:id`, (c) => {
     const d = user(c); if (!d) return;
     const old = find(c, d.tasks); if (!old) return;
