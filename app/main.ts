@@ -108,6 +108,20 @@ async function startLocalCloudIfUnconfigured(api: Api): Promise<void> {
   onQuit(() => cloud.stop());
 }
 
+/**
+ * A checkout with no skill store configured gets the store's local stand-in with a few demo
+ * skills; answers the addresses the skills service then uses. Never in an installed build.
+ */
+async function startLocalStoreIfUnconfigured(): Promise<{ store: { api: string; iconHosts: string[] }; iconCa: string } | undefined> {
+  if (isPackaged || serverUrl || process.env.OLTA_SERVER || process.env.OLTA_RIROVORO_API) return undefined;
+  const { SkillStore } = await import('../skillstore/server.ts');
+  const { DEMO_SKILLS } = await import('../skillstore/demo.ts');
+  const local = await new SkillStore().add(...DEMO_SKILLS).start();
+  console.log(`没有配置技能商店地址，已在 ${local.url} 启动本地技能商店替身`);
+  onQuit(() => local.stop());
+  return { store: { api: local.url, iconHosts: [local.iconHost] }, iconCa: local.ca };
+}
+
 /** Creates and configures the main window; it shows itself once the page has loaded. */
 export async function createWindow(o: { userData: string; router: Router; mailView?: MailViewHandler; isDev: boolean }): Promise<HostWindow> {
   const port = Number(process.env[TEST_DEBUG_PORT] || 0);
@@ -200,7 +214,7 @@ async function main(): Promise<void> {
   const htmlPdf = new HtmlPdf(printer, localFiles);
   const search = new SearchPool();
   onQuit(() => search.dispose());
-  const skills = new Skills(join(userData, 'skills'), { helperPython: () => docs.python });
+  const skills = new Skills(join(userData, 'skills'), { helperPython: () => docs.python, ...(await startLocalStoreIfUnconfigured()) });
   const dataSources = new Sources(store);
   const chat = wireChat({
     api, store, userData,
@@ -241,8 +255,8 @@ async function main(): Promise<void> {
     writers: new CardWriters(localFiles, docs),
     product: productPhotos(api),
     sources: dataSources,
-    // The skills service runs no scripts in this build; the card then answers its refusal.
-    runScript: null,
+    // A script refused before its start is reported to the cloud as the card's run error.
+    runScript: (req) => skills.runScript(req).catch((err: unknown) => ({ exit_code: -1, error: err instanceof Error ? err.message : String(err) })),
     workDir: () => localFiles.workDir(),
   });
   const services = {

@@ -4,7 +4,7 @@ import { byId } from './shell/dom.ts';
 import { bridge } from './shell/olta.ts';
 import { NAMES, S, back, callMod, go, handleError, onView, setOnline, showAuth, toast, uid } from './shell/core.ts';
 import { logout, setAuthMode, signedIn, wireAuth } from './shell/auth.ts';
-import { askOlta, drawCertNotice, drawModelBtn, effort, loadModels, resetNextModel, send, setFolders, setInput, showWelcome, userMsg, wireComposer } from './shell/composer.ts';
+import { askOlta, drawCertNotice, drawModelBtn, effort, loadModels, resetNextModel, send, setFolders, setInput, setPicked, showWelcome, userMsg, wireComposer } from './shell/composer.ts';
 import { clearConvList, drawConvs, loadConvs, noticeUnread, runDeferred, wireConvList } from './shell/convlist.ts';
 import { openConv, wireNewConvFallback } from './shell/chatview.ts';
 import { firstOrdinary } from './shell/text.ts';
@@ -28,6 +28,9 @@ function publish(): void {
   g._oltaLogout = () => logout();
   g.OltaRunDeferred = () => runDeferred();
   publishSettings();
+  // The skill drawer's "在对话里用": the chip under the composer, the cursor in the input.
+  const skills = g.OltaSkills as Record<string, unknown> | undefined;
+  if (skills) skills.pick = (record: unknown) => { setPicked(record as Parameters<typeof setPicked>[0]); byId('ta').focus(); };
 }
 
 function subscribe(): void {

@@ -9,6 +9,7 @@ import { frontmatter, safeRel, localSlug } from './install.ts';
 import { getJson, unwrap } from './store-client.ts';
 import { runClientTool, type ToolServices } from '../chat/client-tools.ts';
 import { ToolPermissions } from '../chat/permissions.ts';
+import { CardConfirm } from '../chat/card-confirm.ts';
 import { SkillStore, storeSkill } from '../../../../skillstore/server.ts';
 
 let root: string;
@@ -331,5 +332,26 @@ describe('consent to script runs in a conversation', () => {
     await s.installLocal(src);
     await call('consent', 'a.py');
     assert.equal(asked.length, 4, 'a reinstalled skill asks again');
+  });
+});
+
+describe('a confirmed skill_script card', () => {
+  test('runs the script in the work folder and reports its outcome with the confirmation', async () => {
+    const s = skills();
+    const src = path.join(root, 'card-skill');
+    mkdirSync(src, { recursive: true });
+    writeFileSync(path.join(src, 'SKILL.md'), '---\nname: card-skill\n---\n');
+    writeFileSync(path.join(src, 'hi.py'), 'import os, sys\nprint("hi", sys.argv[1], os.path.basename(os.getcwd()))\nsys.stderr.write("note")');
+    await s.installLocal(src);
+    const posted: unknown[] = [];
+    const cards = new CardConfirm({
+      post: async (_p, body) => { posted.push(body); return { ok: true }; },
+      image: async () => '', writers: { write: async () => ({}), certPackage: async () => ({}) }, sources: { save: () => {} },
+      runScript: (req) => s.runScript(req), workDir: () => root,
+    });
+    await cards.confirm('a1', { slug: 'card-skill', script: 'hi.py', args: ['甲'] }, 'skill_script');
+    const args = (posted[0] as { args: Record<string, unknown> }).args;
+    assert.deepEqual([args.exit_code, args.stdout, args.stderr], [0, `hi 甲 ${path.basename(root)}\n`, 'note']);
+    assert.equal(typeof args.ms, 'number');
   });
 });
