@@ -8,51 +8,40 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { waitUntil } from './harness.ts';
-import { seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
+import type { Run } from './shell-fixture.ts';
 import { logoFiles } from './png-fixture.ts';
-import { marketing } from '../../devcloud/families/marketing.ts';
+import { showMailTool, startToolRun, waitToast, type ToolRun } from './marketing-tools-fixture.ts';
 
-const EMAIL = 'mk-boxes@olta.test';
 const CODE = 'Fresh-Auth-Code-7731';
+let tr: ToolRun;
 let run: Run;
 let page: Page;
-let userId: string;
 let dir: string;
 let files: ReturnType<typeof logoFiles>;
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'olta-logos-'));
   files = logoFiles(dir);
-  run = await startRun();
-  page = run.page;
-  userId = seedUser(run.cloud, EMAIL);
-  await signIn(page, EMAIL);
+  tr = await startToolRun('mk-boxes@olta.test');
+  run = tr.run;
+  page = tr.page;
 });
 after(async () => {
-  await stopRun(run);
+  await tr.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const data = () => marketing(run.cloud, userId);
+const data = () => tr.data();
 const ed = '#v-marketing .mk-editor';
 const cardOf = (id: string) => `#v-marketing .mk-card[data-mailbox="${id}"]`;
-
-async function showBoxes(): Promise<void> {
-  if (!(await page.$('#v-marketing .mk-page'))) await page.click('.rail .nav[data-v="marketing"]');
-  await page.evaluate(() => { document.getElementById('v-marketing')!.replaceChildren(); (window as any).OltaPages.show('marketing'); });
-  await page.waitForSelector('#v-marketing .mk-nav .mk-tool');
-  await page.click('#v-marketing .mk-nav .mk-tool:has-text("发信邮箱")');
-  await page.waitForSelector('#v-marketing .mk-tool-head:has-text("发信邮箱")');
-}
+const showBoxes = () => showMailTool(page, '发信邮箱');
 
 async function openEditor(id: string | null): Promise<void> {
   await page.click(id ? `${cardOf(id)} .mk-card-actions .btn:not(.danger)` : '#v-marketing .mk-tool-head .btn.primary');
   await page.waitForSelector(ed);
 }
 
-async function toast(want: string): Promise<void> {
-  await waitUntil(async () => (await text(page, 'toast')) === want, `the toast "${want}"`);
-}
+const toast = (want: string) => waitToast(page, want);
 
 const calls = (path: string) => run.cloud.apiCalls(`/api/marketing/${path}`);
 const previewFrame = async (): Promise<Frame> => waitUntil(() => page.frames().find((f) => f.url().startsWith('https://olta-mail.invalid/p/')), 'the preview frame');

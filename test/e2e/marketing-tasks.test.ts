@@ -4,38 +4,32 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { waitUntil } from './harness.ts';
-import { seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
-import { marketing } from '../../devcloud/families/marketing.ts';
+import type { Run } from './shell-fixture.ts';
+import { showAfresh, startToolRun, waitToast, type ToolRun } from './marketing-tools-fixture.ts';
 
-const EMAIL = 'mk-tasks@olta.test';
+let tr: ToolRun;
 let run: Run;
 let page: Page;
-let userId: string;
 
 before(async () => {
-  run = await startRun();
-  page = run.page;
-  userId = seedUser(run.cloud, EMAIL);
-  await signIn(page, EMAIL);
+  tr = await startToolRun('mk-tasks@olta.test');
+  run = tr.run;
+  page = tr.page;
 });
-after(() => stopRun(run));
+after(() => tr.stop());
 
-const data = () => marketing(run.cloud, userId);
+const data = () => tr.data();
 const card = (i: number) => `#v-marketing .mk-card[data-task="${data().tasks[i]!.id}"]`;
 const editorSel = '#v-marketing .mk-editor';
 
 /** Shows the task channel afresh, so the page reads what the stand-in holds now. */
 async function showTasks(): Promise<void> {
-  if (!(await page.$('#v-marketing [data-channel="tasks"]'))) await page.click('.rail .nav[data-v="marketing"]');
-  await page.evaluate(() => { document.getElementById('v-marketing')!.replaceChildren(); (window as any).OltaPages.show('marketing'); });
-  await page.waitForSelector('#v-marketing [data-channel="tasks"]');
+  await showAfresh(page);
   if ((await page.getAttribute('#v-marketing [data-channel="tasks"]', 'aria-selected')) !== 'true') await page.click('#v-marketing [data-channel="tasks"]');
   await page.waitForSelector('#v-marketing [data-tool="tasks"]');
 }
 
-async function toast(want: string): Promise<void> {
-  await waitUntil(async () => (await text(page, 'toast')) === want, `the toast "${want}"`);
-}
+const toast = (want: string) => waitToast(page, want);
 
 /** Saves the open editor and waits for the save to have run to its end. */
 async function save(): Promise<void> {

@@ -4,34 +4,26 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { waitUntil } from './harness.ts';
-import { seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
-import { hexId, marketing } from '../../devcloud/families/marketing.ts';
+import type { Run } from './shell-fixture.ts';
+import { showMailTool, startToolRun, waitToast, type ToolRun } from './marketing-tools-fixture.ts';
+import { hexId } from '../../devcloud/families/marketing.ts';
 
-const EMAIL = 'mk-templates@olta.test';
+let tr: ToolRun;
 let run: Run;
 let page: Page;
-let userId: string;
 
 before(async () => {
-  run = await startRun();
-  page = run.page;
-  userId = seedUser(run.cloud, EMAIL);
-  await signIn(page, EMAIL);
+  tr = await startToolRun('mk-templates@olta.test');
+  run = tr.run;
+  page = tr.page;
 });
-after(() => stopRun(run));
+after(() => tr.stop());
 
-const data = () => marketing(run.cloud, userId);
+const data = () => tr.data();
 const ed = '#v-marketing .mk-editor';
 const byName = (name: string) => data().templates.find((t) => t.name === name)!;
 const cardOf = (name: string) => `#v-marketing .mk-card[data-template="${byName(name).id}"]`;
-
-async function showTemplates(): Promise<void> {
-  if (!(await page.$('#v-marketing .mk-page'))) await page.click('.rail .nav[data-v="marketing"]');
-  await page.evaluate(() => { document.getElementById('v-marketing')!.replaceChildren(); (window as any).OltaPages.show('marketing'); });
-  await page.waitForSelector('#v-marketing .mk-nav .mk-tool');
-  await page.click('#v-marketing .mk-nav .mk-tool:has-text("邮件模板")');
-  await page.waitForSelector('#v-marketing .mk-tool-head:has-text("邮件模板")');
-}
+const showTemplates = () => showMailTool(page, '邮件模板');
 
 const segment = () => page.$$eval('#v-marketing .mk-seg button', (b) => b.map((x) => `${x.textContent}${x.getAttribute('aria-pressed') === 'true' ? '*' : ''}`));
 const sections = () => page.$$eval('#v-marketing .mk-section h3', (h) => h.map((x) => x.textContent));
@@ -114,7 +106,7 @@ test('a name is needed; with no single or fixed template "＋ 加一轮" is disa
   assert.equal(await page.textContent(`${ed} .mk-editor-title`), '新建模板');
   const calls = run.cloud.apiCalls().length;
   await page.click(`${ed} .mk-actions .btn.primary`);
-  await waitUntil(async () => (await text(page, 'toast')) === '请填写模板名', 'the name toast');
+  await waitToast(page, '请填写模板名');
   assert.equal(run.cloud.apiCalls().length, calls);
   await page.selectOption(`${ed} [aria-label="类型"]`, 'multi');
   assert.equal(await page.isDisabled(`${ed} .btn:has-text("＋ 加一轮")`), true);

@@ -5,6 +5,7 @@ import { bridge } from '../shell/olta.ts';
 import { helpers, reload } from './frame.ts';
 import { area, editor, field, fullAt, inp, toolHead } from './forms.ts';
 import { DOMAIN_NOTE } from './tasks.ts';
+import { recordActions } from './record-actions.ts';
 import { D, type Rec } from './state.ts';
 
 export const SITE_BG = '#eef2fb';
@@ -276,14 +277,7 @@ function mailboxCard(m: Rec, open: (m: Rec) => void): HTMLElement {
       el('dt', null, '收信'), el('dd', { class: recv.bad ? 'danger' : null, 'data-k': 'recv' }, recv.line),
       el('dt', null, '签名'), el('dd', { class: 'mk-pre' }, sig || '—'),
       el('dt', null, '名片'), el('dd', { 'data-k': 'card' }, cardLine(m))),
-    el('div', { class: 'mk-card-actions' },
-      el('button', { type: 'button', class: 'btn', onclick: () => open(m) }, '编辑'),
-      el('button', {
-        type: 'button', class: 'btn danger', onclick: async () => {
-          const r = await bridge().mk.remove('mailboxes', text(m.id));
-          if (r.ok) await reload(); else helpers().toast(text(r.error));
-        },
-      }, '删除')));
+    recordActions('mailboxes', m.id, () => open(m)));
 }
 
 /** The mailbox tab, built into the right column on every redraw. */

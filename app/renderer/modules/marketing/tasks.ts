@@ -6,6 +6,7 @@ import { bridge } from '../shell/olta.ts';
 import { helpers, reload } from './frame.ts';
 import { editor, field, inp, pick, toolHead } from './forms.ts';
 import { KIND } from './template-kinds.ts';
+import { recordActions } from './record-actions.ts';
 import { D, S, type Rec } from './state.ts';
 
 /** Weekday letters for 1 = Monday .. 7 = Sunday. */
@@ -115,14 +116,7 @@ function taskCard(t: Rec, open: (t: Rec) => void): HTMLElement {
       ['上限', `每天最多首发 ${text(t.daily_limit)} 封（同一发信域名合计每天不超过 200 封）`],
       ['效果', effect],
     ]),
-    el('div', { class: 'mk-card-actions' },
-      el('button', { type: 'button', class: 'btn', onclick: () => open(t) }, '编辑'),
-      el('button', {
-        type: 'button', class: 'btn danger', onclick: async () => {
-          const r = await bridge().mk.remove('tasks', text(t.id));
-          if (r.ok) await reload(); else helpers().toast(text(r.error));
-        },
-      }, '删除')));
+    recordActions('tasks', t.id, () => open(t)));
 }
 
 function numberField(value: unknown, min: number, max: number, label: string): HTMLInputElement {

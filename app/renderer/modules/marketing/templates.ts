@@ -6,6 +6,7 @@ import { attachPicker } from './compose.ts';
 import { draw, helpers, reload } from './frame.ts';
 import { area, editor, field, inp, pick, toolHead } from './forms.ts';
 import { KIND, KIND_ORDER, KIND_PILL } from './template-kinds.ts';
+import { recordActions } from './record-actions.ts';
 import { D, S, type Rec } from './state.ts';
 
 export const NO_GROUP = '__none';
@@ -74,14 +75,7 @@ function templateCard(t: Rec, open: (t: Rec) => void): HTMLElement {
     el('div', { class: 'mk-hint' }, text(t.group) ? `分组：${text(t.group)}` : '未分组'),
     body,
     files.length ? el('div', { class: 'mk-hint' }, '📎 ' + files.map((f) => text(f.name)).join('、') + (t.inline_image ? '（图片放正文）' : '')) : null,
-    el('div', { class: 'mk-card-actions' },
-      el('button', { type: 'button', class: 'btn', onclick: () => open(t) }, '编辑'),
-      el('button', {
-        type: 'button', class: 'btn danger', onclick: async () => {
-          const r = await bridge().mk.remove('templates', text(t.id));
-          if (r.ok) await reload(); else helpers().toast(text(r.error));
-        },
-      }, '删除')));
+    recordActions('templates', t.id, () => open(t)));
 }
 
 function roundsBox(rounds: string[], candidates: Rec[]): HTMLElement {
