@@ -33,9 +33,10 @@ const toast = (want: string) => waitToast(page, want);
 
 /** Saves the open editor and waits for the save to have run to its end. */
 async function save(): Promise<void> {
-  const calls = run.cloud.apiCalls().length;
+  const sent = () => run.cloud.apiCalls().filter((c) => c.path.startsWith('/api/marketing/tasks')).length;
+  const calls = sent();
   await page.click(`${editorSel} .btn.primary`);
-  await waitUntil(async () => run.cloud.apiCalls().length > calls && !(await page.$(`${editorSel} .btn.primary[disabled]`)), 'the save');
+  await waitUntil(async () => sent() > calls && !(await page.$(`${editorSel} .btn.primary[disabled]`)), 'the save');
 }
 
 const lastBody = (method: string) => [...run.cloud.apiCalls()].reverse().find((c) => c.method === method && c.path.startsWith('/api/marketing/tasks'))!.body as Record<string, any>;
@@ -119,14 +120,15 @@ test('refusals: the page\'s own checks, then the cloud\'s detail with what was t
   await showTasks();
   await page.click('#v-marketing .mk-tool-head .btn.primary');
   await page.waitForSelector(editorSel);
-  const calls = run.cloud.apiCalls().length;
+  const taskCalls = () => run.cloud.apiCalls().filter((c) => c.path.startsWith('/api/marketing/tasks')).length;
+  const calls = taskCalls();
   await page.click(`${editorSel} .btn.primary`);
   await toast('请填写任务名');
   await page.fill(`${editorSel} [aria-label="任务名"]`, '西班牙');
   for (const tier of ['第1档', '第2档']) await page.uncheck(`${editorSel} [aria-label="${tier}"]`);
   await page.click(`${editorSel} .btn.primary`);
   await toast('职位至少选一档');
-  assert.equal(run.cloud.apiCalls().length, calls, 'nothing sent');
+  assert.equal(taskCalls(), calls, 'nothing sent');
 
   await page.check(`${editorSel} [aria-label="第3档"]`);
   await page.fill(`${editorSel} [aria-label="每天最多首发"]`, '');

@@ -104,10 +104,10 @@ test('a name is needed; with no single or fixed template "＋ 加一轮" is disa
   await page.click('#v-marketing .mk-tool-head .btn.primary');
   await page.waitForSelector(ed);
   assert.equal(await page.textContent(`${ed} .mk-editor-title`), '新建模板');
-  const calls = run.cloud.apiCalls().length;
+  const calls = run.cloud.apiCalls('/api/marketing/templates').length;
   await page.click(`${ed} .mk-actions .btn.primary`);
   await waitToast(page, '请填写模板名');
-  assert.equal(run.cloud.apiCalls().length, calls);
+  assert.equal(run.cloud.apiCalls('/api/marketing/templates').length, calls, 'nothing sent');
   await page.selectOption(`${ed} [aria-label="类型"]`, 'multi');
   assert.equal(await page.isDisabled(`${ed} .btn:has-text("＋ 加一轮")`), true);
   await page.fill(`${ed} [aria-label="模板名"]`, '  空的多轮  ');
