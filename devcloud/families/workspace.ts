@@ -7,7 +7,7 @@ import { DEMO_EMAIL, authRecords, requireUser, type User } from './auth.ts';
 import { memoryRecords } from './memory.ts';
 import { CERT_GAPS } from './account.ts';
 import {
-  KNOWLEDGE, TOOLS, foundCustomer, manyCustomers, seedWorkspace, type Customer, type Rec, type SearchTask, type Workspace,
+  KNOWLEDGE, TINY_PNG, TOOLS, foundCustomer, manyCustomers, seedWorkspace, type Customer, type Rec, type SearchTask, type Workspace,
 } from './workspace-seed.ts';
 
 /** How often a running task grows by one step while it is being read. */
@@ -153,11 +153,30 @@ export const workspaceFamily: Family = (cloud) => {
     const lite = c.query.get('lite') === '1';
     c.json(200, { products: ws.products.map((p) => (lite ? { ...p, image: !!p.image } : p)) });
   }));
-  cloud.route('GET', '/api/products/:id', authed((c, ws) => {
+  // Picture reads can be slowed by a test, which then reads how many were answered at once.
+  const pics = cloud.records('workspace-pics', () => ({ delay: 0, inFlight: 0, most: 0 }));
+  cloud.onReset(() => Object.assign(pics, { delay: 0, inFlight: 0, most: 0 }));
+  cloud.route('GET', '/api/products/:id', authed(async (c, ws) => {
     const p = ws.products.find((x) => x.id === c.params.id);
     if (!p) return c.json(404, { detail: '没有这个产品' });
+    pics.inFlight++;
+    pics.most = Math.max(pics.most, pics.inFlight);
+    try {
+      if (pics.delay) await new Promise((r) => setTimeout(r, pics.delay));
+    } finally { pics.inFlight--; }
     c.json(200, p);
   }));
+  cloud.route('POST', '/__dev/workspace/products', (c) => {
+    const b = (c.body ?? {}) as Rec;
+    if (typeof b.delay === 'number') pics.delay = b.delay;
+    const n = Number(b.generate) || 0;
+    for (const ws of workspaces(cloud).values()) {
+      for (let i = 0; i < n; i++) {
+        ws.products.push({ id: `p-g${ws.seq++}`, name: `面板灯 ${i + 1} 号`, name_en: `LED Panel No.${i + 1}`, spec: `${20 + (i % 40)}W\n4000K`, application: i % 2 ? '办公室' : '酒店', features: [], advantages: [], image: typeof b.image === 'string' ? b.image : TINY_PNG, image_v: 1 });
+      }
+    }
+    c.json(200, { most: pics.most });
+  });
   cloud.route('POST', '/api/products', authed((c, ws) => {
     if (!text(c.body?.name)) return c.json(422, { detail: '产品名称不能为空' });
     const p = { ...c.body, id: nextId(ws, 'p'), image: typeof c.body.image === 'string' ? c.body.image : '', image_v: 1 };

@@ -3,7 +3,11 @@
 import { FB, ICON, PLANNED, RENDER, helpers, init, register, show, statusBadge, svgIcon } from './pages/registry.ts';
 import { settingsModels, settingsProactive, settingsTools } from './pages/settings-boxes.ts';
 import { customers } from './pages/pool.ts';
+import { overview } from './pages/overview.ts';
+import { products } from './pages/products.ts';
 
+register('overview', overview);
+register('products', products);
 register('pool', customers);
 
 const OltaPages = {

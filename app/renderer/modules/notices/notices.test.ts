@@ -82,3 +82,14 @@ test('a fresh ready note hides after a while; a state pushed before then is not 
   t.mock.timers.tick(4000);
   assert.equal(note.root.hidden, true);
 });
+
+test('a stopped preparation shows its reason and offers no automatic retry', () => {
+  const note = new RuntimeNote(() => {});
+  const error = '常用库没装上：这些库没有校验值，不安装：openpyxl。请换用新版本的安装包';
+  note.draw({ state: 'retry', error: 'e', retry_in_s: 15 });
+  note.draw({ state: 'stopped', error });
+  assert.equal(note.root.hidden, false);
+  assert.equal(note.root.querySelector('.rt-text')!.textContent, error);
+  assert.equal(note.root.querySelector<HTMLElement>('.rt-retry')!.hidden, true);
+  assert.equal(note.root.querySelector('.rt-dot')!.className, 'rt-dot rt-stopped');
+});

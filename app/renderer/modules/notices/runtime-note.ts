@@ -9,10 +9,11 @@ export const NOTE_TEXT = {
   installing: '正在准备运行环境…',
   offline: '没有网络，联网后自动准备运行环境',
   retry: '运行环境没准备好，稍后自动重试',
+  stopped: '运行环境准备不了',
   retryNow: '现在重试',
 } as const;
 
-type Kind = 'ready' | 'installing' | 'offline' | 'retry';
+type Kind = 'ready' | 'installing' | 'offline' | 'retry' | 'stopped';
 
 /** Draws each preparation state into one status element; `retry` calls the back end's retry. */
 export class RuntimeNote {
@@ -53,6 +54,10 @@ export class RuntimeNote {
       this.show('offline', NOTE_TEXT.offline);
     } else if (state === 'retry') {
       this.show('retry', NOTE_TEXT.retry, typeof s.error === 'string' ? s.error : '');
+    } else if (state === 'stopped') {
+      // Nothing is retried: the reason itself is what the user needs to read.
+      const error = typeof s.error === 'string' ? s.error : '';
+      this.show('stopped', error || NOTE_TEXT.stopped, error);
     } else {
       this.root.hidden = false;
     }
