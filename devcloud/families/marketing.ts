@@ -54,6 +54,33 @@ export interface ReceivedMail {
   note: string;
 }
 
+export interface ThreadMail {
+  dir: 'out' | 'in';
+  from: string;
+  to: string;
+  at: string;
+  subject: string;
+  body: string;
+  status?: string;
+  error?: string;
+  round?: number;
+}
+
+/** The conversation of one mailbox with one company. */
+export interface StandInThread {
+  key: string;
+  mailbox_id: string;
+  task_id: string;
+  company: string;
+  domain: string;
+  customer_id?: string;
+  to: string[];
+  mails: ThreadMail[];
+}
+
+/** Recipients at this domain are refused, as a real server refuses an unknown user. */
+export const REFUSING_DOMAIN = 'refuse.olta.test';
+
 export interface MarketingData {
   tasks: Array<Record<string, unknown>>;
   templates: Array<Record<string, unknown>>;
@@ -62,6 +89,10 @@ export interface MarketingData {
   waVariables: Record<string, string>;
   waAccount: Record<string, unknown>;
   mails: ReceivedMail[];
+  threads: StandInThread[];
+  files: Array<{ id: string; name: string; size: number; mime: string }>;
+  /** Every send as it arrived, for tests. */
+  sends: Array<Record<string, unknown>>;
   /** Receiving of this account runs on the desktop (the cloud hands out the logins). */
   onComputer: boolean;
   /** Every upload as it arrived (without the message bodies), for tests. */
@@ -81,6 +112,56 @@ export function mailbox(o: Partial<StandInMailbox> & { email: string }): StandIn
     signature: '', imap_host: '', imap_port: 993, imap_checked_at: '', imap_error: '', card: {}, card_logo: '',
     uidvalidity: null, last_uid: 0, ...o,
   };
+}
+
+
+function received(mb: StandInMailbox, o: Partial<ReceivedMail> & { from_email: string; subject: string; body_text: string }, msAgo: number): ReceivedMail {
+  return {
+    id: hexId(), mailbox_id: mb.id, folder: 'inbox', uid: null, kind: 'other', is_read: false, is_starred: false,
+    has_attachments: false, from_name: '', to_email: mb.email, received_at: iso(msAgo), preview: '', html: '',
+    attachments: [], raw_sha256: '', note: '', ...o,
+    ...(o.attachments ? { has_attachments: o.attachments.length > 0 } : {}),
+  } as ReceivedMail;
+}
+
+function seedMail(sales: StandInMailbox): { mails: ReceivedMail[]; threads: StandInThread[] } {
+  const m = (o: Parameters<typeof received>[1], ago: number) => {
+    const r = received(sales, o, ago);
+    r.preview = r.body_text.replace(/\s+/g, ' ').trim().slice(0, 120);
+    return r;
+  };
+  const mails = [
+    m({ from_name: 'Jürgen Weiß', from_email: 'j.weiss@leuchten-weiss.de', subject: 'RE: offer for LED panel lights', kind: 'reply',
+      body_text: 'Dear Lily,\n\nthank you for the offer. Could you quote 2,000 pcs of the 600x600 panel, CE certified?\n\nBest regards\nJürgen',
+      html: '<p>Dear Lily,</p><p>thank you for the offer. Could you quote <b>2,000 pcs</b> of the 600x600 panel, CE certified?</p><p>Best regards<br>Jürgen</p>' }, 2 * 3_600_000),
+    m({ from_name: '李经理', from_email: 'li@yadi-trading.cn', subject: '关于LED面板灯的询价', is_starred: true,
+      body_text: '您好，附件是我们的采购清单，请在周五前报价。', attachments: [{ name: '采购清单.xlsx', size: 48_213 }] }, 26 * 3_600_000),
+    m({ from_name: 'Mail Delivery System', from_email: 'mailer-daemon@mx.hotelsupply.com', subject: 'Undelivered Mail Returned to Sender', kind: 'bounce', is_read: true,
+      body_text: 'This is the mail system at host mx.hotelsupply.com.\n\n<buyer@hotelsupply.com>: host said: 550 5.1.1 User unknown' }, 3 * DAY),
+    m({ from_name: 'Sarah Miller', from_email: 'sarah@brightlight-co.com', subject: 'Fwd: catalogue request', is_read: true,
+      body_text: 'Forwarding this to our purchasing team.\n\n---------- Forwarded message ----------\nPlease send the 2026 catalogue.',
+      attachments: [{ name: 'requirements.pdf', size: 1_572_864 }] }, 8 * DAY),
+  ];
+  const sent = (at: number, o: Partial<ThreadMail>): ThreadMail => ({ dir: 'out', from: sales.email, to: '', at: iso(at), subject: '', body: '', status: 'sent', ...o });
+  const threads: StandInThread[] = [
+    {
+      key: 'th-' + hexId().slice(0, 12), mailbox_id: sales.id, task_id: '', company: 'Leuchten Weiß GmbH', domain: 'leuchten-weiss.de',
+      customer_id: 'c-weiss', to: ['j.weiss@leuchten-weiss.de'],
+      mails: [
+        sent(5 * DAY, { to: 'j.weiss@leuchten-weiss.de', subject: 'offer for LED panel lights', body: 'Dear Mr. Weiß,\n\nplease find our offer for LED panel lights.', round: 1 }),
+        { dir: 'in', from: 'j.weiss@leuchten-weiss.de', to: sales.email, at: iso(2 * 3_600_000), subject: 'RE: offer for LED panel lights', body: 'Could you quote 2,000 pcs of the 600x600 panel?' },
+      ],
+    },
+    {
+      key: 'th-' + hexId().slice(0, 12), mailbox_id: sales.id, task_id: '', company: 'Hotel Supply Inc.', domain: 'hotelsupply.com',
+      to: ['buyer@hotelsupply.com', 'info@hotelsupply.com'],
+      mails: [
+        sent(4 * DAY, { to: 'buyer@hotelsupply.com', subject: 'Re: Re: lighting for hotel projects', body: 'Hello,\n\nwe supply lighting for hotel projects.', status: 'bounced', round: 1 }),
+        sent(3 * DAY, { to: 'info@hotelsupply.com', subject: 'Re: Re: lighting for hotel projects', body: '', status: 'failed', error: '对方服务器拒收：550 5.7.1 被标为垃圾邮件', round: 2 }),
+      ],
+    },
+  ];
+  return { mails, threads };
 }
 
 function seed(): MarketingData {
@@ -117,7 +198,9 @@ function seed(): MarketingData {
     ],
     waVariables: { name: '联系人名字', company: '客户公司名', country: '客户国家', sender: '发件人名字' },
     waAccount: { connected: false, can_connect: true, phone: '', phone_full: '', key_id: '', space_id: '', daily_limit: 250, error: '', checked_at: '' },
-    mails: [],
+    ...seedMail(sales),
+    files: [],
+    sends: [],
     onComputer: true,
     uploads: [],
   };
@@ -225,6 +308,109 @@ export const marketingFamily: Family = (cloud) => {
   cloud.route('GET', `${M}/mailboxes`, (c) => { const d = user(c); if (d) c.json(200, { mailboxes: d.mailboxes.map(publicMailbox) }); });
   cloud.route('GET', `${M}/wa/templates`, (c) => { const d = user(c); if (d) c.json(200, { templates: d.waTemplates, variables: d.waVariables }); });
   cloud.route('GET', `${M}/wa/account`, (c) => { const d = user(c); if (d) c.json(200, d.waAccount); });
+
+  cloud.route('GET', `${M}/inbox`, (c) => {
+    const d = user(c);
+    if (!d) return;
+    const mb = c.query.get('mailbox_id') ?? '';
+    const folder = c.query.get('folder') || 'inbox';
+    const q = (c.query.get('q') ?? '').trim().toLowerCase();
+    const emails = d.mails
+      .filter((m) => (!mb || m.mailbox_id === mb) && m.folder === folder)
+      .filter((m) => !q || [m.from_name, m.from_email, m.subject].some((t) => t.toLowerCase().includes(q)))
+      .sort((a, b) => b.received_at.localeCompare(a.received_at));
+    const unread: Record<string, number> = {};
+    for (const m of d.mails) if (m.folder === 'inbox' && !m.is_read) unread[m.mailbox_id] = (unread[m.mailbox_id] ?? 0) + 1;
+    c.json(200, { emails: emails.map(listItem), unread });
+  });
+
+  cloud.route('GET', `${M}/inbox/:id`, (c) => {
+    const d = user(c);
+    if (!d) return;
+    const m = d.mails.find((x) => x.id === c.params.id);
+    if (!m) { c.json(404, { detail: '这封邮件不存在或已被删除' }); return; }
+    c.json(200, mailDetail(m));
+  });
+
+  cloud.route('PATCH', `${M}/inbox/:id`, (c) => {
+    const d = user(c);
+    if (!d) return;
+    const m = d.mails.find((x) => x.id === c.params.id);
+    if (!m) { c.json(404, { detail: '这封邮件不存在或已被删除' }); return; }
+    const b = c.body ?? {};
+    const keys = Object.keys(b);
+    if (keys.length !== 1) { c.json(422, { detail: '一次只能改一项' }); return; }
+    if (typeof b.is_read === 'boolean') m.is_read = b.is_read;
+    else if (typeof b.is_starred === 'boolean') m.is_starred = b.is_starred;
+    else if (b.folder === 'inbox' || b.folder === 'trash') m.folder = b.folder;
+    else { c.json(422, { detail: '不认识的修改' }); return; }
+    c.json(200, mailDetail(m));
+  });
+
+  cloud.route('GET', `${M}/sent`, (c) => {
+    const d = user(c);
+    if (!d) return;
+    const mb = c.query.get('mailbox_id') ?? '';
+    const task = c.query.get('task_id') ?? '';
+    const threads = d.threads
+      .filter((t) => (!mb || t.mailbox_id === mb) && (!task || t.task_id === task) && t.mails.length > 0)
+      .map((t) => {
+        const last = t.mails[t.mails.length - 1]!;
+        const lastOut = [...t.mails].reverse().find((x) => x.dir === 'out');
+        return {
+          key: t.key, company: t.company, last_at: last.at, last_subject: last.subject,
+          last_status: lastOut?.status ?? 'sent', replied: t.mails.some((x) => x.dir === 'in'), count: t.mails.length,
+        };
+      })
+      .sort((a, b) => b.last_at.localeCompare(a.last_at));
+    c.json(200, { threads });
+  });
+
+  cloud.route('GET', `${M}/thread`, (c) => {
+    const d = user(c);
+    if (!d) return;
+    const t = d.threads.find((x) => x.key === c.query.get('key'));
+    if (!t) { c.json(404, { detail: '这段往来不存在' }); return; }
+    c.json(200, { company: t.company, to: t.to, ...(t.customer_id ? { customer_id: t.customer_id } : {}), thread: t.mails });
+  });
+
+  cloud.route('POST', `${M}/files`, (c) => {
+    const d = user(c);
+    if (!d) return;
+    const data = Buffer.from(typeof c.body?.data_b64 === 'string' ? c.body.data_b64 : '', 'base64');
+    const file = { id: hexId(), name: String(c.body?.name ?? ''), size: data.length, mime: String(c.body?.mime ?? '') };
+    d.files.push(file);
+    c.json(200, { id: file.id, name: file.name, size: file.size });
+  });
+
+  cloud.route('POST', `${M}/send`, (c) => {
+    const d = user(c);
+    if (!d) return;
+    const b = c.body ?? {};
+    const mb = d.mailboxes.find((m) => m.id === b.mailbox_id);
+    if (!mb) { c.json(422, { detail: '请先选一个发信邮箱' }); return; }
+    const to = Array.isArray(b.to) ? b.to.map(String) : [];
+    if (to.length === 0) { c.json(422, { detail: '请填写收件人' }); return; }
+    d.sends.push(b);
+    const sent = to.map((addr: string) => {
+      const domain = addr.split('@')[1]?.toLowerCase() ?? '';
+      const refused = domain === REFUSING_DOMAIN;
+      let thread = d.threads.find((t) => t.mailbox_id === mb.id && t.domain === domain);
+      if (!thread) {
+        thread = { key: 'th-' + hexId().slice(0, 12), mailbox_id: mb.id, task_id: '', company: domain, domain, to: [], mails: [] };
+        d.threads.push(thread);
+      }
+      if (!thread.to.includes(addr)) thread.to.push(addr);
+      const round = thread.mails.filter((x) => x.dir === 'out').length + 1;
+      const error = refused ? '对方服务器拒收：550 5.1.1 用户不存在' : undefined;
+      thread.mails.push({
+        dir: 'out', from: mb.email, to: addr, at: new Date().toISOString(), subject: String(b.subject ?? ''), body: String(b.body ?? ''),
+        status: refused ? 'failed' : 'sent', ...(error ? { error } : {}), round,
+      });
+      return refused ? { to: addr, status: 'failed', error } : { to: addr, status: 'sent' };
+    });
+    c.json(200, { sent });
+  });
 
   cloud.route('GET', `${M}/inbox/:id/html`, (c) => {
     const d = user(c);

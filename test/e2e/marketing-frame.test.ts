@@ -5,36 +5,31 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
 import { waitUntil } from './harness.ts';
-import { seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
-import { hexId, mailbox, marketing, type ReceivedMail } from '../../devcloud/families/marketing.ts';
+import { text, type Run } from './shell-fixture.ts';
+import { startMailRun, type MailRun } from './marketing-fixture.ts';
+import { hexId, mailbox, type ReceivedMail } from '../../devcloud/families/marketing.ts';
 import { CSP } from '../../app/src/main/mail/mail-view.ts';
-import { startDovecot, type Dovecot } from '../../app/src/main/mail/test-dovecot.ts';
+import type { Dovecot } from '../../app/src/main/mail/test-dovecot.ts';
 import { GB_BODY, GB_SUBJECT, gb2312Mail } from '../../app/src/main/mail/test-mails.ts';
 
 const EMAIL = 'mk-frame@olta.test';
 const MAIL_USER = { user: 'lily@hengda.test', password: 'lily-Secret-8830' };
 
+let mr: MailRun;
 let run: Run;
 let page: Page;
-let userId: string;
 let dovecot: Dovecot;
 // Nothing answers there: the test reads which requests the frame's page issues.
 const canaryUrl = 'https://canary.olta.test';
 
 before(async () => {
-  dovecot = await startDovecot([MAIL_USER]);
-  run = await startRun({ env: { SSL_CERT_FILE: dovecot.caFile } });
-  page = run.page;
-  userId = seedUser(run.cloud, EMAIL);
-  await signIn(page, EMAIL);
+  mr = await startMailRun(EMAIL, MAIL_USER);
+  ({ run, page, dovecot } = mr);
 });
 
-after(async () => {
-  await stopRun(run);
-  await dovecot?.stop();
-});
+after(async () => { await mr?.stop(); });
 
-const data = () => marketing(run.cloud, userId);
+const data = () => mr.data();
 const view = () => text(page, 'v-marketing');
 
 async function openMarketing(): Promise<void> {

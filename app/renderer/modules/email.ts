@@ -1,6 +1,11 @@
 // OltaEmail: the 营销中心 page. Registers its renderer with the page registry and publishes the
 // one operation other screens call.
 import { marketing, openReport } from './marketing/frame.ts';
+import { buildNav, loadList, openItem } from './marketing/mailclient.ts';
+import { buildCompose, keepCompose } from './marketing/compose.ts';
+import { parts } from './marketing/state.ts';
+
+Object.assign(parts, { buildNav, loadList, openItem, buildCompose, keepCompose });
 
 const g = globalThis as Record<string, unknown>;
 const pages = g.OltaPages as { register?: (key: string, fn: (view: HTMLElement) => unknown) => void } | undefined;

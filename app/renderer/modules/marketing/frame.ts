@@ -108,9 +108,17 @@ function composeRule(): void {
     S.compose = draft;
     return;
   }
-  const stored = parts.keepCompose ? parts.keepCompose() : false;
+  const kept = parts.keepCompose ? parts.keepCompose() : { result: 'none' as const, draft: null };
   S.liveDraft = null;
-  if (stored && !S.compose) helpers().toast(KEPT);
+  if (kept.result === 'failed' && kept.draft) {
+    // The storage refused the draft: the form stays on screen with what was typed.
+    S.channel = 'mail';
+    S.tab = 'mail';
+    S.mb = String(kept.draft.mailbox_id ?? S.mb);
+    S.compose = kept.draft;
+    return;
+  }
+  if (kept.result === 'stored' && !S.compose) helpers().toast(KEPT);
 }
 
 /** Rebuilds the whole page from the module state. */

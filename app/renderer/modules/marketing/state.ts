@@ -93,8 +93,8 @@ export interface Parts {
   loadList?: () => unknown;
   openItem?: (id: string) => unknown;
   buildCompose?: (column: HTMLElement) => unknown;
-  /** Stores the open form as a draft when it holds anything; true when one was stored. */
-  keepCompose?: () => boolean;
+  /** Stores the open form as a draft when it holds anything; a refused store answers the draft. */
+  keepCompose?: () => { result: 'stored' | 'none' | 'failed'; draft: Rec | null };
   templatesTab?: (column: HTMLElement) => unknown;
   mailboxesTab?: (column: HTMLElement) => unknown;
   tasksTab?: () => HTMLElement;
