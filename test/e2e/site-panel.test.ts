@@ -103,4 +103,53 @@ describe('web-site panel in the window', () => {
     assert.equal(failed.url, dead);
     assert.deepEqual([failed.back, failed.forward, failed.loading], [true, true, false]);
   });
+
+  test('show: an unparsable address leaves the panel open with the parser\'s message; an empty one does nothing', async () => {
+    await page.evaluate(() => (window as any).OltaSite.show('http://'));
+    const bad = await waitUntil(async () => { const p = await panel(page); return p.msg ? p : null; }, 'the parser message');
+    assert.equal(bad.msg, 'Invalid URL');
+    assert.equal(bad.open, true);
+    await page.evaluate(() => (window as any).OltaSite.close());
+    await page.evaluate(() => (window as any).OltaSite.show(''));
+    assert.equal((await panel(page)).open, false);
+  });
+
+  test('one Escape closes an open drawer, the next the panel', async () => {
+    await page.evaluate((u) => (window as any).OltaSite.show(u), `${sites.url}/second`);
+    await waitUntil(async () => (await panel(page)).open, 'the panel');
+    await page.evaluate(`window.OltaSide.openDrawer('客户', '', [['概况', () => document.createTextNode('x')]])`);
+    await waitUntil(() => page.evaluate(() => document.getElementById('drawer')!.classList.contains('on')), 'the drawer');
+    // The drawer slides in: measured once it came to rest.
+    const gap = () => page.evaluate(() => Math.round(document.getElementById('sitepane')!.getBoundingClientRect().left - document.getElementById('drawer')!.getBoundingClientRect().right));
+    await waitUntil(async () => (await gap()) === 12, 'the drawer to end 12 px left of the panel');
+    await page.keyboard.press('Escape');
+    await waitUntil(() => page.evaluate(() => !document.getElementById('drawer')!.classList.contains('on')), 'the drawer to close');
+    assert.equal((await panel(page)).open, true, 'the first Escape left the panel open');
+    await page.keyboard.press('Escape');
+    await waitUntil(async () => !(await panel(page)).open, 'the panel to close');
+    // The drawer takes clicks until it has slid out.
+    await waitUntil(() => page.evaluate(() => getComputedStyle(document.getElementById('drawer')!).visibility === 'hidden'), 'the drawer to slide out');
+    assert.equal(await page.evaluate(() => (window as any).OltaSite.isOpen()), false);
+  });
+
+  test('at the largest font size the frames still fill the placeholder exactly', async () => {
+    await page.evaluate(() => (window as any).olta.ui.setZoom(1.2));
+    let last: unknown;
+    try {
+      await page.evaluate((u) => (window as any).OltaSite.show(u), `${sites.url}/?zoomed`);
+      const p = await waitUntil(async () => {
+        const v = await panel(page);
+        const box = await page.locator('#siteHost').boundingBox();
+        last = [v.frame, box];
+        return v.open && !v.loading && v.url === `${sites.url}/?zoomed` && v.frame && box && v.frame[0] === Math.round(box.width) ? { v, box } : null;
+      }, 'frames of the zoomed placeholder size').catch((err) => { throw new Error(`${err.message}: ${JSON.stringify(last)}`); });
+      assert.equal(p.v.frame![1], Math.round(p.box.height));
+      // A click through the zoomed frames still lands where it is aimed.
+      sites.hits.length = 0;
+      await page.mouse.click(p.box.x + 40, p.box.y + 95);
+      await waitUntil(() => sites.hits.includes('/log?click'), 'the click at the zoomed size');
+    } finally {
+      await page.evaluate(() => (window as any).olta.ui.setZoom(1));
+    }
+  });
 });

@@ -9,6 +9,8 @@ export interface Sites {
   port: number;
   /** Paths requested so far, in order. */
   hits: string[];
+  /** The cookie header of the latest request of each path ('' for none). */
+  cookies: Map<string, string>;
   /** Posted form bodies by path. */
   posted: Array<{ path: string; body: string }>;
   /** Replaces or adds a page (HTML body) at a path. */
@@ -32,15 +34,24 @@ export const SITE_PAGES: Record<string, string> = {
       let t; addEventListener('scroll', () => { clearTimeout(t); t = setTimeout(() => log('scroll=' + Math.round(scrollY)), 100); });
     </script>`),
   '/second': page('第二页', '<p>这里是第二页</p>'),
-  '/form': page('表单', `<form id="search" role="search" action="/found"><input id="q" name="q" placeholder="搜索产品"><button type="submit">搜索</button></form>
+  '/form': page('表单', `<h1>产品搜索</h1>
+    <form id="search" role="search" action="/found"><input id="q" name="q"><button type="submit">找</button></form>
     <form id="login" method="post" action="/login">
       <input id="user" name="user" placeholder="用户名">
-      <input id="pw" name="password" type="password">
-      <input id="card" name="card_no" autocomplete="cc-number">
-      <button id="go" type="submit">登录</button>
+      <input id="pw" name="password" type="password" value="s3cret">
+      <input id="card" name="card_no">
+      <button type="submit">登录</button>
     </form>
-    <a href="/delete">删除</a><button id="del" type="button">删除记录</button><button id="plain" type="button" onclick="document.title='点了'">看看</button>
-    <textarea id="note" name="note"></textarea><div id="ed" contenteditable="true">可编辑</div>`),
+    <input id="kw" placeholder="型号">
+    <a href="/delete">删除</a>
+    <button type="button">删除记录</button>
+    <button type="button" onclick="document.title = '点了'">看看</button>
+    <textarea name="note"></textarea>
+    <div contenteditable="true">可编辑</div>
+    <button style="display: none">藏起来</button>
+    <button style="visibility: hidden">看不见</button>
+    <div>甲</div><div>乙</div><div>丙 灯具</div><div>丁</div><div>戊</div><div>己</div><div>庚</div><div>辛</div><div>壬 灯具</div><div>癸</div>`),
+  '/big': page('很大', Array.from({ length: 10_000 }, (_, i) => `<a href="/p${i}">链接${i}</a>`).join(' ') + `<p>${'字'.repeat(1_000_000)}</p>`),
   '/long': page('长页面', Array.from({ length: 400 }, (_, i) => `<p style="margin:0;height:40px">第 ${i + 1} 行</p>`).join('')),
   '/set-cookie': page('饼干', '<p>已设置</p>'),
   '/show-cookie': '',
@@ -53,10 +64,12 @@ export async function startSites(): Promise<Sites> {
   const pages = new Map(Object.entries(SITE_PAGES));
   const hits: string[] = [];
   const posted: Sites['posted'] = [];
+  const cookies = new Map<string, string>();
   const hanging = new Set<import('node:http').ServerResponse>();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     hits.push(url.pathname + url.search);
+    cookies.set(url.pathname, req.headers.cookie ?? '');
     const html = (s: string, headers: Record<string, string> = {}) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
       res.end(s);
@@ -90,7 +103,7 @@ export async function startSites(): Promise<Sites> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`, port, hits, posted,
+    url: `http://127.0.0.1:${port}`, port, hits, posted, cookies,
     page: (path, html) => { pages.set(path, html); },
     close: () => new Promise<void>((r) => {
       for (const res of hanging) res.destroy();

@@ -54,6 +54,8 @@ export interface SiteBrowserOptions {
   profileDir?: string;
   executable?: string;
   env?: NodeJS.ProcessEnv;
+  /** Extra command-line flags (tests map host names to loopback sites). */
+  args?: string[];
   /** Starts the browser; the host's launcher by default. */
   launch?: (o: LaunchOptions) => Promise<Browser>;
 }
@@ -72,7 +74,7 @@ export class SiteBrowser {
     try {
       browser = await (o.launch ?? launch)({
         userDataDir: o.profileDir ?? tempDir!, headless: true, executable: o.executable, env: o.env,
-        args: ['--disable-extensions', '--disable-default-apps', '--disable-notifications'],
+        args: ['--disable-extensions', '--disable-default-apps', '--disable-notifications', ...(o.args ?? [])],
       });
     } catch (err) {
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
@@ -123,6 +125,8 @@ export class SitePage {
   private readonly undo: Array<() => void> = [];
   private closed = false;
   private isLoading = false;
+  private pending = false;
+  private mainUrl = '';
   private screencasting = false;
   private viewport: { width: number; height: number } | null = null;
   private readonly documents = new Map<string, string>();
@@ -146,9 +150,12 @@ export class SitePage {
   get isClosed(): boolean { return this.closed; }
   get loading(): boolean { return this.isLoading; }
 
+  /** Loading, or about to: a navigation was asked for and has not started yet. */
+  get busy(): boolean { return this.isLoading || this.pending; }
+
   /** Resolves once the main frame stops loading, or after `ms`. */
   whenLoaded(ms: number): Promise<void> {
-    if (!this.isLoading || this.closed) return Promise.resolve();
+    if (!this.busy || this.closed) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const done = () => { clearTimeout(timer); resolve(); };
       const timer = setTimeout(() => { const i = this.loaded.indexOf(done); if (i >= 0) this.loaded.splice(i, 1); resolve(); }, ms);
@@ -165,20 +172,28 @@ export class SitePage {
       b.on('Target.targetCreated', (p) => this.onTarget(p.targetInfo as CdpParams)),
       b.on('Target.targetInfoChanged', (p) => this.onTarget(p.targetInfo as CdpParams)),
       b.on('Target.targetDestroyed', (p) => { if (p.targetId === this.targetId) this.detach(); }),
-      s.on('Page.frameStartedLoading', (p) => { if (main(p)) { this.isLoading = true; this.events.changed(); } }),
+      s.on('Page.frameStartedLoading', (p) => { if (main(p)) { this.isLoading = true; this.pending = false; this.events.changed(); } }),
       s.on('Page.frameStoppedLoading', (p) => {
         if (!main(p)) return;
         this.isLoading = false;
+        this.pending = false;
         for (const fn of this.loaded.splice(0)) fn();
         this.events.changed();
       }),
+      // A link, a form or a script asked to move: count the page as loading from here on.
+      s.on('Page.frameRequestedNavigation', (p) => { if (main(p)) this.pending = true; }),
       s.on('Page.frameNavigated', (p) => {
         if (!main(p)) return;
+        this.mainUrl = String(p.frame?.unreachableUrl || p.frame?.url || '');
         // The browser's own error page is the failure itself, not a move away from it.
         if (!p.frame?.unreachableUrl) this.events.started();
         this.events.changed();
       }),
-      s.on('Page.navigatedWithinDocument', (p) => { if (main(p)) this.events.changed(); }),
+      s.on('Page.navigatedWithinDocument', (p) => {
+        if (!main(p)) return;
+        this.mainUrl = String(p.url ?? '');
+        this.events.changed();
+      }),
       s.on('Page.frameAttached', (p) => { this.frames.add(p.frameId as string); }),
       s.on('Page.frameDetached', (p) => { this.frames.delete(p.frameId as string); }),
       s.on('Page.javascriptDialogOpening', (p) => void this.onDialog(p)),
@@ -192,6 +207,7 @@ export class SitePage {
         const url = this.documents.get(p.requestId as string);
         if (url === undefined) return;
         this.documents.delete(p.requestId as string);
+        if (!this.isLoading) this.settlePending();
         if (p.canceled || p.errorText === 'net::ERR_ABORTED') return;
         this.events.failed(url, String(p.errorText ?? ''));
       }),
@@ -210,7 +226,15 @@ export class SitePage {
   /** Starts loading an address; answers once the browser took it (not when it has loaded). */
   async navigate(url: string): Promise<void> {
     this.refused = null;
-    await this.session.send('Page.navigate', { url });
+    this.pending = true;
+    try {
+      const r = await this.session.send('Page.navigate', { url });
+      // A load that never started (refused, or the same document) ends the wait here.
+      if (r.errorText || !r.loaderId) { if (!this.isLoading) this.settlePending(); }
+    } catch (err) {
+      if (!this.isLoading) this.settlePending();
+      throw err;
+    }
   }
 
   async history(): Promise<SiteHistory> {
@@ -222,7 +246,13 @@ export class SitePage {
   }
 
   /** The address the page shows now (the one that failed after a failure). */
-  async url(): Promise<string> { return (await this.history()).url; }
+  async url(): Promise<string> { return this.mainUrl || (await this.history()).url; }
+
+  // A navigation that was refused or went nowhere never starts loading.
+  private settlePending(): void {
+    this.pending = false;
+    for (const fn of this.loaded.splice(0)) fn();
+  }
 
   async go(delta: -1 | 1): Promise<void> {
     const h = await this.navigationHistory();

@@ -52,13 +52,17 @@ const stale = (ref: string) => `页面上没有编号 ${ref} 的元素了（页�
 const noTool = (name: string) => `没有这个浏览器工具：${name}`;
 const clickDenied = (label: string) => `用户没有同意点「${label}」`;
 
-/** Waits: loading may take this long before the snapshot is taken anyway. */
-export const OPEN_WAIT_MS = 15_000;
-export const SCROLL_WAIT_MS = 4_000;
-export const ACT_WAIT_MS = 10_000;
-/** After loading stops, scripts get this long to draw what they load. */
-export const SETTLE_MS = 600;
-export const CLICK_PAUSE_MS = 300;
+/** How long each tool lets the page load before it reads it anyway, and the pauses around. */
+export interface ToolWaits {
+  open: number;
+  scroll: number;
+  act: number;
+  /** After loading stops, scripts get this long to draw what they load. */
+  settle: number;
+  /** A click may start a navigation a moment later. */
+  clickPause: number;
+}
+export const WAITS: ToolWaits = { open: 15_000, scroll: 4_000, act: 10_000, settle: 600, clickPause: 300 };
 const MAX_ENTER_TEXT = 500;
 const MAX_WHY = 300;
 
@@ -75,7 +79,7 @@ export class BrowserTools {
     private readonly panel: ToolPanel,
     /** Refuses an address the assistant may not reach; null lets it through. */
     private readonly refuse: (url: string) => Promise<string | null> = async () => null,
-    private readonly settleMs = SETTLE_MS,
+    private readonly waits: ToolWaits = WAITS,
   ) {}
 
   /** True for a host of the sites whose terms forbid automated access, or a subdomain of one. */
@@ -115,11 +119,11 @@ export class BrowserTools {
   }
 
   /** Waits until the page stops loading (at most `ms`), then a little longer for late drawing. */
-  async idle(ms = ACT_WAIT_MS): Promise<void> {
+  async idle(ms = this.waits.act): Promise<void> {
     const page = this.panel.page;
     if (!page) return;
-    if (page.loading) await page.whenLoaded(ms);
-    await sleep(this.settleMs);
+    if (page.busy) await page.whenLoaded(ms);
+    await sleep(this.waits.settle);
   }
 
   private async run(name: string, args: Record<string, unknown>, ask: Ask): Promise<BrowserToolResult> {
@@ -127,8 +131,8 @@ export class BrowserTools {
       const refusal = await this.refuse(normalizeUrl(text(args.url)));
       if (refusal) throw new Error(refusal);
       await this.panel.openForTool(text(args.url));
-      await Promise.race([this.panel.navigating, sleep(OPEN_WAIT_MS)]);
-      await this.idle(OPEN_WAIT_MS);
+      await Promise.race([this.panel.navigating, sleep(this.waits.open)]);
+      await this.idle(this.waits.open);
       this.checkRefused();
       return this.page();
     }
@@ -138,7 +142,7 @@ export class BrowserTools {
       case 'browser_read': return this.page(text(args.find));
       case 'browser_scroll':
         await page.run(SCROLL, args.up === true);
-        await this.idle(SCROLL_WAIT_MS);
+        await this.idle(this.waits.scroll);
         return this.page();
       case 'browser_type':
       case 'browser_click': break;
@@ -159,7 +163,7 @@ export class BrowserTools {
       await page.run(TYPE, { ref: Number(args.ref), text: value, stale: stale(ref) });
       if (enter) {
         await page.pressEnter();
-        await this.idle(ACT_WAIT_MS);
+        await this.idle(this.waits.act);
         this.checkRefused();
       }
       return { typed: true, ...(await this.page()) };
@@ -170,8 +174,8 @@ export class BrowserTools {
       if (!ok) return { denied: true, error: clickDenied(el.label) };
     }
     await page.run(CLICK, { ref: Number(args.ref), stale: stale(ref) });
-    await sleep(CLICK_PAUSE_MS);
-    await this.idle(ACT_WAIT_MS);
+    await sleep(this.waits.clickPause);
+    await this.idle(this.waits.act);
     this.checkRefused();
     if (this.offLimits(await this.panel.currentUrl())) return { clicked: el.label, error: OFF_LIMITS_NOTE };
     return { clicked: el.label, ...(await this.page()) };

@@ -14,7 +14,9 @@ export function normalizeUrl(raw: string): string {
   const isScheme = !!scheme && !/^\d+(?:[/?#]|$)/.test(scheme[2]!);
   if (isScheme && !/^https?$/i.test(scheme![1]!)) throw new Error(WEB_ONLY);
   if (!isScheme) text = 'https://' + text.replace(/^\/+/, '');
-  const url = new URL(text);
+  let url: URL;
+  // The parser's own sentence is the user's message, not a fault of ours.
+  try { url = new URL(text); } catch (err) { throw new Error((err as Error).message); }
   if (!WEB.test(url.protocol)) throw new Error(WEB_ONLY);
   return url.href;
 }

@@ -9,7 +9,7 @@ import {
 } from '../host/site-browser.ts';
 import type { AppWindow, Bounds } from '../host/types.ts';
 import { normalizeUrl } from './normalize-url.ts';
-import { BrowserTools, type Ask, type BrowserToolResult, type PageSnapshot } from './browser-tools.ts';
+import { BrowserTools, type Ask, type BrowserToolResult, type PageSnapshot, type ToolWaits } from './browser-tools.ts';
 
 /** What the panel shows, pushed to the page as `site.onState`. */
 export interface SiteState {
@@ -24,7 +24,7 @@ export interface SiteState {
 export type NavAction = 'back' | 'forward' | 'reload' | 'external';
 
 const BLANK = 'about:blank';
-/** A frame the page never confirmed (it reloaded meanwhile) stops holding back the next. */
+/** How long an unconfirmed frame holds back the next one. */
 const FRAME_STALL_MS = 500;
 const DIALOG_BUTTONS: Record<SiteDialog['type'], string[]> = { alert: ['确定'], confirm: ['确定', '取消'], prompt: ['确定', '取消'], beforeunload: ['离开', '留下'] };
 
@@ -39,6 +39,8 @@ export interface SiteViewerOptions {
   refuse?: (url: string) => Promise<string | null>;
   /** Starts the browser (tests hand in their own options). */
   browser?: Omit<SiteBrowserOptions, 'profileDir'>;
+  /** The browser tools' waits (tests shorten them). */
+  waits?: ToolWaits;
 }
 
 /** Constructed once with the main window at start. */
@@ -63,13 +65,15 @@ export class SiteViewer {
   private stateAgain = false;
   private frameOut = 0;
   private frameHeld: SiteFrame | null = null;
+  private frameTimer: NodeJS.Timeout | null = null;
+  private queue: Promise<void> = Promise.resolve();
   /** Ends of browsers of earlier partitions, awaited before their profile is removed. */
   private readonly ending = new Map<string, Promise<void>>();
   private readonly profiles = new Map<string, string>();
   readonly tools: BrowserTools;
 
   constructor(readonly win: AppWindow | null = null, private readonly o: SiteViewerOptions = {}) {
-    this.tools = new BrowserTools(this, o.refuse);
+    this.tools = new BrowserTools(this, o.refuse, o.waits);
   }
 
   /** The view in use, if a page was opened in the current partition. */
@@ -88,10 +92,12 @@ export class SiteViewer {
   /** Opens an address in the panel; answers the normalised address without waiting for the load. */
   async open(raw: string): Promise<string> {
     const url = normalizeUrl(raw);
-    const page = await this.ensure();
-    await this.attach(page);
-    this.failure = null;
-    this.navigating = page.navigate(url).catch((err) => console.error('site: navigation failed to start:', err));
+    await this.serial(async () => {
+      const page = await this.ensure();
+      await this.attach(page);
+      this.failure = null;
+      this.navigating = page.navigate(url).catch((err) => console.error('site: navigation failed to start:', err));
+    });
     this.onState({ url, title: '', loading: true, canBack: false, canForward: false });
     return url;
   }
@@ -126,13 +132,23 @@ export class SiteViewer {
 
   /** Takes the page off the window and blanks it; the browser and its profile stay for the next open. */
   async close(): Promise<true> {
-    const page = this.page;
-    if (!page) return true;
-    this.attached = false;
-    this.frameHeld = null;
-    await page.stopScreencast().catch(() => {});
-    await page.navigate(BLANK).catch(() => {});
+    await this.serial(async () => {
+      const page = this.page;
+      if (!page) return;
+      // The screencast keeps running: a blank page draws nothing, and frames are dropped meanwhile.
+      this.attached = false;
+      this.frameHeld = null;
+      await page.navigate(BLANK).catch(() => {});
+    });
     return true;
+  }
+
+  // Opens and closes take effect in the order they were asked for: a close still blanking the
+  // page must not land after the open that followed it.
+  private serial(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step);
+    this.queue = next.catch(() => {});
+    return next;
   }
 
   /** The panel's page, made in the current partition on first need. */
@@ -146,6 +162,7 @@ export class SiteViewer {
   /** The page drew the last frame: the next may go. */
   drawn(): true {
     this.frameOut = 0;
+    if (this.frameTimer) { clearTimeout(this.frameTimer); this.frameTimer = null; }
     const held = this.frameHeld;
     this.frameHeld = null;
     if (held) this.sendFrame(held);
@@ -238,6 +255,7 @@ export class SiteViewer {
   }
 
   private drop(partition: string): void {
+    if (this.frameTimer) { clearTimeout(this.frameTimer); this.frameTimer = null; }
     const browser = this.browser;
     this.browser = null;
     this.view = null;
@@ -250,9 +268,20 @@ export class SiteViewer {
     void end.then(() => { if (this.ending.get(partition) === end) this.ending.delete(partition); });
   }
 
-  // One frame at a time travels to the page; a newer one waiting replaces an older.
+  // One frame at a time travels to the page; a newer one waiting replaces an older. A frame the
+  // page never confirmed (it reloaded meanwhile) holds the next back only for a moment.
   private sendFrame(f: SiteFrame): void {
-    if (this.frameOut && Date.now() - this.frameOut < FRAME_STALL_MS) { this.frameHeld = f; return; }
+    const waited = Date.now() - this.frameOut;
+    if (this.frameOut && waited < FRAME_STALL_MS) {
+      this.frameHeld = f;
+      this.frameTimer ??= setTimeout(() => {
+        this.frameTimer = null;
+        const held = this.frameHeld;
+        this.frameHeld = null;
+        if (held && this.attached) { this.frameOut = 0; this.sendFrame(held); }
+      }, FRAME_STALL_MS - waited);
+      return;
+    }
     this.frameOut = Date.now();
     this.onFrame(f);
   }
