@@ -19,7 +19,7 @@ import { wireChat } from './src/main/chat/chat-wiring.ts';
 import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
 import { Inbox } from './src/main/mail/inbox.ts';
 import { handle as mailViewHandler, keepPreview, registerScheme } from './src/main/mail/mail-view.ts';
-import { Mcp } from './src/main/mcp.ts';
+import { Mcp } from './src/main/mcp/mcp.ts';
 import { Skills } from './src/main/skills/skills.ts';
 import { Weixin } from './src/main/weixin/weixin.ts';
 import { loadOnce, moduleLoader } from './src/main/weixin/bot.ts';
