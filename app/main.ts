@@ -34,7 +34,7 @@ import { CardConfirm } from './src/main/chat/card-confirm.ts';
 import { PrintHost } from './src/main/host/print.ts';
 import {
   BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,
-  openInBrowser, openPath, showItemInFolder, userDataFolder,
+  openInBrowser, openPath, showItemInFolder, userDataFolder, writeNew,
   type HostWindow, type MailViewHandler,
 } from './src/main/host/index.ts';
 
@@ -272,6 +272,18 @@ async function main(): Promise<void> {
     keepPreview,
   };
   setupIpc(services);
+
+  // A file the page hands over (a customer's document) goes into a folder the user picks.
+  win.setDownloadHandler(async (d) => {
+    const folder = await chat.prompts.openFolder(win, '选择保存位置');
+    if (!folder) return;
+    try {
+      await writeNew(folder, d.name, d.bytes);
+    } catch (err) {
+      const why = err instanceof Error && !('code' in err) ? err.message : '没能写入这个文件夹，请换一个文件夹再试';
+      await chat.prompts.messageBox(win, { message: `文件没有保存：${why}`, buttons: ['知道了'], defaultId: 0, cancelId: 0 });
+    }
+  });
 
   // Settings that had to be set aside at start are said once, over the shown window.
   const aside = store.setAsideNotice();

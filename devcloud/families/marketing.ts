@@ -307,7 +307,6 @@ export const marketingFamily: Family = (cloud) => {
   cloud.route('GET', `${M}/templates`, (c) => { const d = user(c); if (d) c.json(200, { templates: d.templates }); });
   cloud.route('GET', `${M}/mailboxes`, (c) => { const d = user(c); if (d) c.json(200, { mailboxes: d.mailboxes.map(publicMailbox) }); });
   cloud.route('GET', `${M}/wa/templates`, (c) => { const d = user(c); if (d) c.json(200, { templates: d.waTemplates, variables: d.waVariables }); });
-  cloud.route('GET', `${M}/wa/account`, (c) => { const d = user(c); if (d) c.json(200, d.waAccount); });
 
   cloud.route('GET', `${M}/inbox`, (c) => {
     const d = user(c);

@@ -35,6 +35,9 @@ export interface Workspace {
   events: Array<{ kind: string; text: string; at: string }>;
   reports: Rec[];
   reportsEnabled: boolean;
+  /** How long a new report takes, and a keyword whose report fails (set by tests). */
+  reportDelayMs: number;
+  failKeyword: string;
   prefs: Array<{ id: string; text: string; source: string; firm: boolean; evidence?: string }>;
   modelApis: Array<Rec & { id: string }>;
   proactive: Rec;
@@ -216,11 +219,10 @@ export function seedWorkspace(company: string, ownerName: string, ownerId: strin
       { kind: 'error', text: 'j.keller@lumen-design.de 退信了', at: iso(3 * DAY - HOUR) },
       { kind: 'visit', text: '有人看了你的官网', at: iso(2 * HOUR) },
     ],
-    reports: [{
-      id: 'r-panel', keyword: 'led panel', created_at: iso(2 * DAY), status: 'done', error: '',
-      data: { summary: { generated_by: 'model', headline: 'LED 面板灯进口稳中有升，德国是最大买家', sections: [{ title: '市场', text: '近 12 个月进口额增长 8%。' }], opportunities: ['德国工程改造需求大'], risks: ['价格竞争激烈'], actions: [{ text: '找德国品牌商', prompt: '帮我找德国的灯具品牌商' }] } },
-    }],
+    reports: sampleReports(),
     reportsEnabled: true,
+    reportDelayMs: 60_000,
+    failKeyword: '',
     prefs: [
       { id: 'pf-1', text: '不要零售网店', source: 'said', firm: true },
       { id: 'pf-2', text: '更喜欢有设计团队的品牌商', source: 'learned', firm: false, evidence: '你给 3 家品牌商点了感兴趣' },
@@ -233,6 +235,60 @@ export function seedWorkspace(company: string, ownerName: string, ownerId: strin
     activityConv: null,
     seq: 0,
   };
+}
+
+/** A made report of the current shape: summary, metrics, 24 trend months (some keyed by Unix time), customs records. */
+export function madeReport(keyword: string): Rec {
+  const months = Array.from({ length: 24 }, (_, i) => {
+    const y = 2025 + Math.floor(i / 12);
+    const m = (i % 12) + 1;
+    const row: Rec = { amount: 800_000 + i * 25_000 + (i % 3) * 40_000, tradeCount: String(120 + i * 3), buyerCount: 40 + (i % 5), sellerCount: 30 + (i % 4), weight: 5000 + i * 100 };
+    const at = Date.UTC(y, m - 1, 15);
+    if (i % 4 === 1) row.time = Math.floor(at / 1000); else if (i % 4 === 2) row.time = at; else row.monthText = `${y}-${String(m).padStart(2, '0')}`;
+    return row;
+  });
+  return {
+    summary: {
+      generated_by: 'model', headline: `${keyword} 进口稳中有升，德国是最大买家`,
+      sections: [{ title: '市场', text: '近 24 个月进口额增长 8%。\n旺季在秋季。' }, { title: '竞争', text: '中国供应商占四成。' }],
+      opportunities: ['德国工程改造需求大'], risks: ['价格竞争激烈'], actions: [{ text: '找德国品牌商', prompt: '帮我找德国的灯具品牌商' }, { text: '看看英国' }],
+    },
+    metrics: {
+      trend: { total_value: 23_456_789, total_trades: 3456, months: 24, half_on_half_pct: 8.2, avg_trade_value: 6787 },
+      shares: {
+        originCountry: { cr3_pct: 71.5, top: [{ name: 'CHINA', value: 9_000_000, share_pct: 45 }, { name: 'VIET NAM', value: 3_000_000, share_pct: 15 }, { name: '', value: 1 }] },
+        destCountry: { top: [{ name: 'GERMANY', value: 6_000_000, buyers: 120 }, { name: 'UNITED KINGDOM', value: 4_000_000, buyers: 90 }] },
+        importer: { cr5_pct: 38, top: [{ name: "LUMEN DESIGN GMBH", value: 900_000, trades: 40 }, { name: 'DHL GLOBAL FORWARDING', value: 300_000, trades: 90, logistics: true }] },
+        exporter: { top: [{ name: 'NINGBO BRIGHT LIGHTING CO', value: 700_000, sellers: 1 }] },
+      },
+      china: { rank: 1, share_pct: 45 },
+      suppliers: { of_total: 312, top: [{ name: 'NINGBO BRIGHT LIGHTING CO', value: 700_000, trades: 33 }] },
+      records: { hs_codes: ['9405.11', '9405.42'], products: ['LED PANEL LIGHT 600X600', 'LED DOWNLIGHT 12W'] },
+    },
+    trend: months,
+    analysis: { market_trend: '需求稳定增长。', trade_flow: '主要流向欧洲。', traders: '品牌商为主。', suppliers: '宁波、中山集中。', classification: '以 9405 章为主。' },
+    records: [
+      { date_text: '2026-10-02', importer_company_name: 'LUMEN DESIGN GMBH', exporter_company_name: "NINGBO O'BRIGHT LIGHTING", product_desc: 'LED PANEL', hs_code: '9405.11', originCountry: 'CHINA', destinationCountry: 'GERMANY', foreign_port: 'NINGBO', local_port: 'HAMBURG', quantity: 1200, weight: 3400, weight_unit: 'KG', declaration_number: 'HLCU123' },
+      { date: '2026-09-12', importerEn: 'NORDLICHT AG', exporterEn: 'ZHONGSHAN LAMP CO', product: 'DOWNLIGHT', hsCode: '9405.42', countryStd: 'GERMANY', port: 'SHENZHEN', unLoadingPort: 'BREMEN', quantity: '800', weight: 900, weightUnit: 'KG', billNo: 'MSCU9' },
+      'not a record',
+    ],
+  };
+}
+
+function sampleReports(): Rec[] {
+  const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+  return [
+    { id: 'r-panel', keyword: 'led panel', created_at: iso(2 * DAY), status: 'done', error: '', data: madeReport('LED panel') },
+    {
+      id: 'r-old', keyword: 'glass lampshade', created_at: iso(30 * DAY), status: 'done', error: '',
+      data: {
+        sections: { market_growth: '玻璃灯罩进口两年增长 12%。', china_strategy: '走品牌商渠道。', mystery_key: '其他说明' },
+        rankings: { originCountry: [{ name: 'CHINA', value: 2_000_000 }, { name: 'POLAND', value: 500_000 }], destCountry: [{ name: 'FRANCE', value: 900_000 }], hsCode: [{ name: '9405.91', trades: 40 }] },
+        trend_totals: { all_times: 812 }, supplier_total: 57,
+        suppliers: [{ companyName: 'JIANGSU GLASS CO', country: 'CHINA', times: 31, amount: 420_000, lastDate: '2026-08-01' }, 'x'],
+      },
+    },
+  ];
 }
 
 export const KNOWLEDGE: Array<{ id: string; title: string; category: string; status: string; summary: string; content: string; unverified: Rec; verified: string }> = [

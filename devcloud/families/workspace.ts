@@ -7,7 +7,7 @@ import { DEMO_EMAIL, authRecords, requireUser, type User } from './auth.ts';
 import { memoryRecords } from './memory.ts';
 import { CERT_GAPS } from './account.ts';
 import {
-  KNOWLEDGE, TINY_PNG, TOOLS, foundCustomer, manyCustomers, seedWorkspace, type Customer, type Rec, type SearchTask, type Workspace,
+  KNOWLEDGE, TINY_PNG, TOOLS, foundCustomer, madeReport, manyCustomers, seedWorkspace, type Customer, type Rec, type SearchTask, type Workspace,
 } from './workspace-seed.ts';
 
 /** How often a running task grows by one step while it is being read. */
@@ -337,13 +337,41 @@ export const workspaceFamily: Family = (cloud) => {
   }));
 
   // Reports and knowledge.
-  cloud.route('GET', '/api/reports', authed((c, ws) => c.json(200, { enabled: ws.reportsEnabled, reports: ws.reports })));
+  const finishReports = (ws: Workspace) => {
+    for (const r of ws.reports) {
+      if (r.status !== 'running' || Number(r.ready_at) > Date.now()) continue;
+      if (r.keyword === ws.failKeyword) Object.assign(r, { status: 'failed', error: '海关数据服务暂时没有响应' });
+      else Object.assign(r, { status: 'done', data: madeReport(String(r.keyword)) });
+    }
+  };
+  const reportView = ({ ready_at: _r, ...rest }: Rec) => rest;
+  cloud.route('GET', '/api/reports', authed((c, ws) => {
+    finishReports(ws);
+    c.json(200, { enabled: ws.reportsEnabled, reports: ws.reports.map(reportView) });
+  }));
+  cloud.route('POST', '/__dev/workspace/reports', (c) => {
+    for (const ws of workspaces(cloud).values()) {
+      if (typeof c.body?.enabled === 'boolean') ws.reportsEnabled = c.body.enabled;
+      if (typeof c.body?.delay === 'number') {
+        ws.reportDelayMs = c.body.delay;
+        for (const r of ws.reports) if (r.status === 'running') r.ready_at = Math.min(Number(r.ready_at), Date.now() + c.body.delay);
+      }
+      if (typeof c.body?.fail === 'string') ws.failKeyword = c.body.fail;
+      const n = Number(c.body?.records) || 0;
+      const made = ws.reports.find((r) => r.id === 'r-panel');
+      if (n && made) {
+        const sample = (made.data as Rec).records as Rec[];
+        (made.data as Rec).records = Array.from({ length: n }, (_, i) => ({ ...sample[i % 2], declaration_number: `BL${i}` }));
+      }
+    }
+    c.json(200, {});
+  });
   cloud.route('POST', '/api/reports', authed((c, ws) => {
     const keyword = text(c.body?.keyword);
     if (!keyword) return c.json(422, { detail: '请填写产品关键词' });
-    const r = { id: nextId(ws, 'r'), keyword, created_at: new Date().toISOString(), status: 'running', error: '' };
+    const r = { id: nextId(ws, 'r'), keyword, created_at: new Date().toISOString(), status: 'running', error: '', ready_at: Date.now() + ws.reportDelayMs };
     ws.reports.unshift(r);
-    c.json(200, { ok: true, report: r });
+    c.json(200, { ok: true, report: reportView(r) });
   }));
   cloud.route('DELETE', '/api/reports/:id', authed((c, ws) => {
     const i = ws.reports.findIndex((r) => r.id === c.params.id);

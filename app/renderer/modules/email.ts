@@ -4,8 +4,10 @@ import { marketing, openReport } from './marketing/frame.ts';
 import { buildNav, loadList, openItem } from './marketing/mailclient.ts';
 import { buildCompose, keepCompose } from './marketing/compose.ts';
 import { parts } from './marketing/state.ts';
+import { waNav, waPage } from './marketing/wa-chats.ts';
+import { reportTab } from './marketing/report.ts';
 
-Object.assign(parts, { buildNav, loadList, openItem, buildCompose, keepCompose });
+Object.assign(parts, { buildNav, loadList, openItem, buildCompose, keepCompose, waNav, waPage, reportTab });
 
 const g = globalThis as Record<string, unknown>;
 const pages = g.OltaPages as { register?: (key: string, fn: (view: HTMLElement) => unknown) => void } | undefined;

@@ -10,3 +10,4 @@ export { ZOOMS, minSize, applyZoom, zoomFactor, BASE_MIN_WIDTH, BASE_MIN_HEIGHT 
 export { SingleInstance } from './single-instance.ts';
 export { userDataFolder } from './user-data.ts';
 export { openInBrowser, openPath, showItemInFolder } from './external.ts';
+export { writeNew, type PageDownload } from './download.ts';

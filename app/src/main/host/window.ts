@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, type Browser } from './browser.ts';
+import { decodeDataUrl, type PageDownload } from './download.ts';
 import type { CdpParams, CdpSession, OversizedMessage } from './cdp.ts';
 import { APP_ENTRY, APP_ORIGIN, decide, serveAppFile, type Answer, type PageFiles } from './origin.ts';
 import type { Router } from './router.ts';
@@ -174,6 +175,7 @@ export class HostWindow implements AppWindow {
   private stateBeforeMinimize: WindowState = 'normal';
   private focused = false;
   private shown = false;
+  private downloadHandler: ((d: PageDownload) => unknown) | null = null;
   private destroyed = false;
   private zoom = 1;
   private zoomScriptId: string | null = null;
@@ -217,6 +219,7 @@ export class HostWindow implements AppWindow {
       b.on('Fetch.requestPaused', (p, sessionId) => { if (!sessionId) void this.onRequest(p); }),
       b.on('Target.targetCreated', (p) => this.onTargetCreated(p.targetInfo as CdpParams)),
       b.on('Target.targetInfoChanged', (p) => this.onTargetChanged(p.targetInfo as CdpParams)),
+      b.on('Browser.downloadWillBegin', (p) => this.onDownloadBegin(p)),
       () => { for (const t of this.undecided.values()) clearTimeout(t); this.undecided.clear(); },
       () => { for (const t of this.blankPopups.values()) clearTimeout(t); this.blankPopups.clear(); },
       b.on('Target.targetDestroyed', (p) => { if (p.targetId === this.targetId) this.destroy(); }),
@@ -238,7 +241,8 @@ export class HostWindow implements AppWindow {
     this.browser.whenExited().then(() => this.destroy(), () => this.destroy());
 
     await b.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await b.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // Every download is refused in the browser; the events let the host write the ones it accepts.
+    await b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     await b.send('Target.setDiscoverTargets', { discover: true });
     await Promise.all([
       s.send('Page.enable'),
@@ -545,6 +549,19 @@ export class HostWindow implements AppWindow {
    * Nothing legitimate opens a second page in the app's browser: one that slipped past the
    * page's guards (a script in a frame, a shortcut) is closed at once.
    */
+  /** Takes the downloads the app page starts from a data: address; every other stays refused. */
+  setDownloadHandler(fn: ((d: PageDownload) => unknown) | null): void { this.downloadHandler = fn; }
+
+  private onDownloadBegin(p: CdpParams): void {
+    // Only the app page's own frame: a mail frame or another target never reaches the disk.
+    if (p.frameId !== this.targetId || !this.hasPage() || !this.downloadHandler) return;
+    const url = typeof p.url === 'string' ? p.url : '';
+    const data = url.startsWith('data:') ? decodeDataUrl(url) : null;
+    if (!data) return;
+    const name = typeof p.suggestedFilename === 'string' ? p.suggestedFilename : '';
+    void Promise.resolve(this.downloadHandler({ name, ...data })).catch((err) => console.error('download:', err));
+  }
+
   private onTargetCreated(info: CdpParams): void {
     if (!info || info.type !== 'page' || info.targetId === this.targetId) return;
     const url = typeof info.url === 'string' ? info.url : '';
