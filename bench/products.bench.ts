@@ -27,7 +27,7 @@ export async function run(): Promise<void> {
         const view = document.getElementById('v-products').getBoundingClientRect();
         if (cards.length && !t0) t0 = performance.now();
         const seen = cards.filter((c) => { const b = c.getBoundingClientRect(); return b.top < view.bottom && b.bottom > view.top; });
-        if (cards.length > 900 && seen.length && seen.every((c) => c.querySelector('img, .pic-none'))) resolve(); else requestAnimationFrame(tick);
+        if (seen.length && seen.every((c) => c.querySelector('img, .pic-none'))) resolve(); else requestAnimationFrame(tick);
       }; tick(); });
       return performance.now() - t0;
     })()`;
@@ -39,10 +39,12 @@ export async function run(): Promise<void> {
 
     await dev({ generate: 4000, image: '', delay: 0 });
     await r.page.evaluate(`window.OltaNav('chat'); window.OltaNav('products'); true`);
-    await r.page.waitForFunction(() => document.querySelectorAll('#v-products .pcard').length >= 5000);
-    const t = await r.page.evaluate(`(() => {
+    await r.page.waitForFunction(() => document.querySelectorAll('#v-products .pcard').length > 0);
+    const t = await r.page.evaluate(`(async () => {
       const q = document.querySelector('#v-products .pool-q');
-      const texts = [...document.querySelectorAll('#v-products .pcard')].map((c) => c.textContent.toLowerCase());
+      const list = await window.olta.products.list();
+      const texts = list.data.products.map((p) => [p.name, p.name_en, p.spec, p.application].filter(Boolean).join(' ').toLowerCase());
+      if (texts.length < 5000) throw new Error('only ' + texts.length + ' products');
       const out = { key: [], bare: [] };
       for (let i = 0; i < ${RUNS * 4}; i++) {
         const query = i % 2 ? 'panel 12' : 'led 4000k';

@@ -8,7 +8,7 @@ export type BridgeResult<T = unknown> =
   | { ok: true; data?: T; error?: string; status?: undefined }
   | { ok: false; error: string; status?: number; data?: undefined };
 
-/** A plain record as the cloud answers it; the screens' Parts name the fields they read. */
+/** A plain record as the cloud answers it; each screen reads the fields it knows. */
 export type Rec = Record<string, unknown>;
 
 export interface UserInfo { id: string; email: string; role: string; must_change_password?: boolean; is_owner?: boolean; }

@@ -125,8 +125,14 @@ test('lazy pictures: never more than 4 loads at once; a second visit fetches non
   await dev({ generate: 300, delay: 60 });
   await go('chat');
   await go('products');
-  await waitUntil(async () => (await page.$$('#v-products .pcard')).length >= 300, 'the 300 cards');
-  for (let y = 0; y < 30; y++) await page.evaluate((k) => { document.getElementById('v-products')!.scrollTop = k * 2000; }, y);
+  const cards = () => page.evaluate(() => document.querySelectorAll('#v-products .pcard').length);
+  await waitUntil(async () => (await cards()) > 0, 'the first cards');
+  // Fast scrolling to the end, again as each chunk of cards comes in, until all 302 are there.
+  while ((await cards()) < 302) {
+    const n = await cards();
+    await page.evaluate(() => { const v = document.getElementById('v-products')!; v.scrollTop = v.scrollHeight; });
+    await waitUntil(async () => (await cards()) > n, 'the next chunk of cards');
+  }
   const gets = () => run.cloud.apiCalls().filter((c) => c.method === 'GET' && /^\/api\/products\/p-g/.test(c.path)).length;
   await waitUntil(async () => gets() > 20 && await page.evaluate(() => document.querySelectorAll('#v-products .pcard img').length) >= gets(), 'pictures to come in');
   const { most } = await dev({ delay: 0 });

@@ -93,6 +93,15 @@ describe('web-site panel in the window', () => {
     await waitUntil(async () => (await panel(page)).url === `${sites.url}/second`, 'the new window loaded in the panel');
     assert.equal(run.app.opened().length, 0, 'nothing went to the user\'s browser');
 
+    // The bar: back, forward, and the address handed to the user's browser.
+    const bar = (k: string) => page.click(`#sitepane [data-site="${k}"]`);
+    await bar('back');
+    await waitUntil(async () => { const p = await panel(page); return p.url === `${sites.url}/` && p.forward === false; }, 'back');
+    await bar('forward');
+    await waitUntil(async () => (await panel(page)).url === `${sites.url}/second`, 'forward');
+    await bar('external');
+    await waitUntil(() => run.app.opened().includes(`${sites.url}/second`), 'the address in the user\'s browser');
+
     const dead = `http://127.0.0.1:${await closedPort()}/`;
     await page.evaluate((u) => (window as any).OltaSite.show(u), dead);
     const failed = await waitUntil(async () => { const p = await panel(page); return p.msg ? p : null; }, 'the failure');

@@ -203,6 +203,8 @@ function init(): void {
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || !open) return;
     if ($('drawer')?.classList.contains('on')) return;
+    // Taken here: the page behind (the deck's Escape goes back) must not act on it too.
+    e.preventDefault();
     close();
   }, true);
   document.addEventListener('click', (e) => {

@@ -12,6 +12,8 @@ export const MAX_PICK_BYTES = 30 * 1_048_576;
 export const SMALL_BYTES = 614_400;
 export const MAX_LOADS = 4;
 const WATCH_MARGIN = '400px';
+const CARD_CHUNK = 60;
+const MORE_MARGIN = '800px';
 const EDGES = [1600, 1280, 1024, 800, 600];
 const QUALITIES = [0.85, 0.7];
 
@@ -213,14 +215,29 @@ export async function products(view: HTMLElement): Promise<void> {
   const count = el('span', { class: 'sd-muted', 'aria-live': 'polite' });
   const none = el('div', { class: 'empty-box', hidden: true });
   const grid = el('div', { class: 'pgrid' });
+  // The matching cards go into the grid a chunk at a time as the end of the grid nears the view,
+  // so a keystroke over thousands of products touches only the first chunk.
+  const more = el('div', { class: 'pmore', 'aria-hidden': 'true' });
   let shownNow: HTMLElement[] = [];
+  let drawn = 0;
+  const fillMore = () => {
+    const next = shownNow.slice(drawn, drawn + CARD_CHUNK);
+    grid.append(...next);
+    drawn += next.length;
+    more.hidden = drawn >= shownNow.length;
+  };
+  new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting) && more.isConnected) fillMore(); }, { rootMargin: MORE_MARGIN }).observe(more);
   const filter = () => {
     state.productQuery = search.value;
     const words = queryWords(search.value);
     const shown = words.length ? cards.filter((c) => words.every((w) => c.hay.includes(w))).map((c) => c.card) : cards.map((c) => c.card);
     // Only the cards that match are in the grid; swapping the list is cheaper than hiding thousands.
-    if (shown.length !== shownNow.length || shown.some((c, i) => c !== shownNow[i])) grid.replaceChildren(...shown);
-    shownNow = shown;
+    if (shown.length !== shownNow.length || shown.some((c, i) => c !== shownNow[i])) {
+      shownNow = shown;
+      drawn = 0;
+      grid.replaceChildren();
+      fillMore();
+    }
     count.textContent = words.length ? `找到 ${shown.length} 个，共 ${all.length} 个` : `共 ${all.length} 个产品`;
     none.hidden = !(words.length && shown.length === 0);
     none.textContent = none.hidden ? '' : `没有找到和「${search.value.trim()}」有关的产品`;
@@ -230,7 +247,7 @@ export async function products(view: HTMLElement): Promise<void> {
   view.replaceChildren(el('div', { class: 'page products' },
     header('产品库', 'Olta 写开发信、回答客户问参数时会引用这里的内容。', askBtn('从产品目录导入', '帮我把产品目录里的产品整理进产品库，目录在我的工作文件夹里')),
     el('div', { class: 'box pool-add' }, add.name, add.name_en, add.spec, add.application, addBtn),
-    all.length ? [el('div', { class: 'pool-tools' }, search, count), grid]
+    all.length ? [el('div', { class: 'pool-tools' }, search, count), grid, more]
       : empty('还没有产品。手动添加，或者把产品目录拖进对话框，让 Olta 帮你整理。'),
     none));
 }

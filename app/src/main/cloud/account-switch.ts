@@ -13,7 +13,7 @@ export interface ReloadableWindow {
   reload(): Promise<void>;
 }
 
-/** What the switch moves; each is the service Parts of the extensions and the marketing center name. */
+/** What the switch moves: the services of the extensions and the marketing center. */
 export interface AccountSwitchDeps {
   /** The user-data folder (where an older build kept `skills` directly). */
   userData: string;

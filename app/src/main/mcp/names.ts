@@ -29,30 +29,7 @@ export function cleanPairs(value: unknown): Record<string, string> {
   return out;
 }
 
-/** A command line into words: quotes group and are dropped, backslashes are ordinary. */
-export function splitCommand(line: string): string[] {
-  const words: string[] = [];
-  let word = '';
-  let has = false;
-  let quote = '';
-  for (const ch of line.trim()) {
-    if (quote) {
-      if (ch === quote) quote = '';
-      else word += ch;
-    } else if (ch === '"' || ch === "'") {
-      quote = ch;
-      has = true;
-    } else if (/\s/.test(ch)) {
-      if (has || word) words.push(word);
-      word = '';
-      has = false;
-    } else {
-      word += ch;
-    }
-  }
-  if (has || word) words.push(word);
-  return words;
-}
+export { splitCommand } from '../../split-command.ts';
 
 /** The exposed name of a server's tool; `taken` holds the names already given in this list. */
 export function exposedName(serverSlug: string, tool: string, taken: ReadonlySet<string>): string {

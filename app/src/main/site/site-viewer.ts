@@ -26,6 +26,8 @@ export type NavAction = 'back' | 'forward' | 'reload' | 'external';
 const BLANK = 'about:blank';
 /** How long an unconfirmed frame holds back the next one. */
 const FRAME_STALL_MS = 500;
+/** Frames on their way to the page at once: one being drawn while the next travels. */
+const FRAMES_IN_FLIGHT = 2;
 const DIALOG_BUTTONS: Record<SiteDialog['type'], string[]> = { alert: ['确定'], confirm: ['确定', '取消'], prompt: ['确定', '取消'], beforeunload: ['离开', '留下'] };
 
 export interface SiteViewerOptions {
@@ -63,7 +65,8 @@ export class SiteViewer {
   private failure: { url: string; error: string } | null = null;
   private stateRun: Promise<void> | null = null;
   private stateAgain = false;
-  private frameOut = 0;
+  /** When each frame still on its way to the page was sent. */
+  private framesOut: number[] = [];
   private frameHeld: SiteFrame | null = null;
   private frameTimer: NodeJS.Timeout | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -159,9 +162,9 @@ export class SiteViewer {
     return this.starting;
   }
 
-  /** The page drew the last frame: the next may go. */
+  /** The page drew a frame: the next may go. */
   drawn(): true {
-    this.frameOut = 0;
+    this.framesOut.shift();
     if (this.frameTimer) { clearTimeout(this.frameTimer); this.frameTimer = null; }
     const held = this.frameHeld;
     this.frameHeld = null;
@@ -249,7 +252,7 @@ export class SiteViewer {
   private async attach(page: SitePage): Promise<void> {
     if (this.attached) return;
     this.attached = true;
-    this.frameOut = 0;
+    this.framesOut = [];
     if (this.bounds) await page.setViewport(this.bounds.width, this.bounds.height).catch(() => {});
     await page.startScreencast().catch((err) => console.error('site: screencast failed:', err));
   }
@@ -268,21 +271,22 @@ export class SiteViewer {
     void end.then(() => { if (this.ending.get(partition) === end) this.ending.delete(partition); });
   }
 
-  // One frame at a time travels to the page; a newer one waiting replaces an older. A frame the
-  // page never confirmed (it reloaded meanwhile) holds the next back only for a moment.
+  // A few frames at a time travel to the page; a newer one waiting replaces an older. A frame
+  // the page never confirmed (it reloaded meanwhile) holds the next back only for a moment.
   private sendFrame(f: SiteFrame): void {
-    const waited = Date.now() - this.frameOut;
-    if (this.frameOut && waited < FRAME_STALL_MS) {
+    const now = Date.now();
+    while (this.framesOut.length && now - this.framesOut[0]! >= FRAME_STALL_MS) this.framesOut.shift();
+    if (this.framesOut.length >= FRAMES_IN_FLIGHT) {
       this.frameHeld = f;
       this.frameTimer ??= setTimeout(() => {
         this.frameTimer = null;
         const held = this.frameHeld;
         this.frameHeld = null;
-        if (held && this.attached) { this.frameOut = 0; this.sendFrame(held); }
-      }, FRAME_STALL_MS - waited);
+        if (held && this.attached) this.sendFrame(held);
+      }, Math.max(1, FRAME_STALL_MS - (now - this.framesOut[0]!)));
       return;
     }
-    this.frameOut = Date.now();
+    this.framesOut.push(now);
     this.onFrame(f);
   }
 
