@@ -12,10 +12,11 @@ import { teamFamily } from './families/team.ts';
 import { updateFamily } from './families/update.ts';
 import { weixinFamily } from './families/weixin.ts';
 import { marketingFamily } from './families/marketing.ts';
+import { marketingRecordsFamily } from './families/marketing-records.ts';
 import { marketingWaFamily } from './families/marketing-wa.ts';
 
 /** Every family of the stand-in, in registration order. */
-export const FAMILIES: Family[] = [authFamily, chatFamily, memoryFamily, convFamily, accountFamily, workspaceFamily, teamFamily, updateFamily, weixinFamily, marketingFamily, marketingWaFamily, demoFamily];
+export const FAMILIES: Family[] = [authFamily, chatFamily, memoryFamily, convFamily, accountFamily, workspaceFamily, teamFamily, updateFamily, weixinFamily, marketingFamily, marketingRecordsFamily, marketingWaFamily, demoFamily];
 
 export function makeDevCloud(): DevCloud {
   return new DevCloud(FAMILIES);

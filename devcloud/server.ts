@@ -62,6 +62,8 @@ interface Override {
   drop?: boolean;
   /** Delay before answering, in ms. */
   delay?: number;
+  /** Holds the answer until this settles (in-process tests only), so a test can act while a call is open. */
+  until?: Promise<unknown>;
   times: number;
 }
 
@@ -191,6 +193,7 @@ export class DevCloud {
     const o = this.overrides[i]!;
     if (--o.times <= 0) this.overrides.splice(i, 1);
     if (o.delay) await new Promise((r) => setTimeout(r, o.delay));
+    if (o.until) await o.until.catch(() => {});
     if (o.drop) { ctx.req.socket.destroy(); return true; }
     if (o.status === undefined) return false;
     if (o.text !== undefined) {

@@ -5,6 +5,7 @@
 import type { Ctx, DevCloud, Family } from '../server.ts';
 import { DEMO_EMAIL, authRecords, requireUser, type User } from './auth.ts';
 import { memoryRecords } from './memory.ts';
+import { marketing } from './marketing.ts';
 import { CERT_GAPS } from './account.ts';
 import {
   KNOWLEDGE, TINY_PNG, TOOLS, foundCustomer, madeReport, manyCustomers, seedWorkspace, type Customer, type Rec, type SearchTask, type Workspace,
@@ -329,8 +330,9 @@ export const workspaceFamily: Family = (cloud) => {
       recent, events: ws.events,
     } : { tasks, marketing: [], today: { customers: 0, sent: 0, replies: 0 }, recent: [], events: [] });
   }));
-  cloud.route('PATCH', '/api/marketing/tasks/:id', authed((c, ws) => {
-    const m = ws.marketing.find((x) => x.id === c.params.id);
+  cloud.route('PATCH', '/api/marketing/tasks/:id', authed((c, ws, user) => {
+    // The activity panel's sample rows first, then the marketing center's own tasks.
+    const m = ws.marketing.find((x) => x.id === c.params.id) ?? marketing(cloud, user.id).tasks.find((x) => x.id === c.params.id);
     if (!m) return c.json(404, { detail: '没有这个营销任务' });
     if (typeof c.body?.enabled === 'boolean') m.enabled = c.body.enabled;
     c.json(200, m);

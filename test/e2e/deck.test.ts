@@ -31,7 +31,7 @@ async function openScreen(): Promise<void> {
   await waitUntil(async () => (await page.textContent('#v-screen .deck-count')) !== '…', 'the first lot');
 }
 
-test('drags: 89 px springs back, 90 px judges, 90 px down opens the site; undo during a flight and after the last card', async () => {
+test('drags: 89 px springs back, 90 px judges, 90 px down opens the site; undo after the last card', async () => {
   await openScreen();
   assert.equal(await topId(), 'cu-nord');
   assert.equal(await page.textContent('#v-screen .deck-count'), '还有 1 家');
@@ -41,7 +41,7 @@ test('drags: 89 px springs back, 90 px judges, 90 px down opens the site; undo d
   // A stand-in site panel that records what it was asked to open.
   await page.evaluate('window.OltaSite = { show(u) { window.__site = u; } }; true');
   await drag(0, 90);
-  assert.equal(await msg(), '在右边打开了 https://nordlicht-leuchten.de/');
+  await waitUntil(async () => (await msg()) === '在右边打开了 https://nordlicht-leuchten.de/', 'the site opened');
   assert.equal(await page.evaluate(() => (window as any).__site), 'https://nordlicht-leuchten.de/', 'a domain saved with its scheme is opened as it is');
   assert.deepEqual(swipes(), [], 'neither sends anything');
 
@@ -58,15 +58,14 @@ test('drags: 89 px springs back, 90 px judges, 90 px down opens the site; undo d
 
   await page.focus('#v-screen .deck');
   await page.keyboard.press('ArrowLeft');
-  await page.click('#v-screen .deck-bar button[aria-label="撤销上一张"]', { force: true }).catch(() => {});
   await waitUntil(async () => (await msg()) === 'Nordlicht Leuchten AG：不感兴趣', 'the second judgement');
-  assert.deepEqual(swipes(), ['cu-nord:like', 'cu-nord:undo', 'cu-nord:no'], 'undo during the flight did nothing');
+  assert.deepEqual(swipes(), ['cu-nord:like', 'cu-nord:undo', 'cu-nord:no']);
   await page.keyboard.press('Control+z');
   await waitUntil(() => swipes().length === 4, 'the undo after the flight');
   assert.equal(swipes()[3], 'cu-nord:undo');
 });
 
-test('a used-up lot with customers left loads the next one', async () => {
+test('a used-up lot with customers left loads the next one; undo during a flight does nothing', async () => {
   await fetch(`${run.cloud.url}/__dev/workspace/list`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ generate: 70 }) });
   await openScreen();
   const left = Number((await page.textContent('#v-screen .deck-count'))!.replace(/\D/g, ''));
@@ -81,4 +80,18 @@ test('a used-up lot with customers left loads the next one', async () => {
   assert.equal(lots(), before + 1, 'the next lot was fetched');
   assert.equal(await page.textContent('#v-screen .deck-count'), `还有 ${left - 20} 家`);
   assert.ok(await topId());
+
+  // Undo during a flight does nothing: the judgement's call is held open so the click surely
+  // lands while the card is in the air, with an earlier judgement there to undo.
+  const id = (await topId())!;
+  let release!: () => void;
+  run.cloud.next({ method: 'POST', path: `/api/customers/${id}/swipe`, until: new Promise<void>((r) => { release = r; }) });
+  const sent = swipes().length;
+  await page.keyboard.press('ArrowUp');
+  await waitUntil(() => swipes().length === sent + 1, 'the judgement sent');
+  assert.equal(await page.isEnabled('#v-screen .deck-bar button[aria-label="撤销上一张"]'), true);
+  await page.click('#v-screen .deck-bar button[aria-label="撤销上一张"]');
+  release();
+  await waitUntil(async () => (await topId()) !== id, 'the held judgement done');
+  assert.deepEqual(swipes().slice(sent), [`${id}:skip`], 'undo during the flight did nothing');
 });

@@ -171,9 +171,11 @@ describe('isolation of the app page', () => {
     assert.equal(await h.evaluate('window.open("https://example.org/x")'), null);
     await h.evaluate('window.open("mailto:a@b"); window.open("file:///etc/passwd"); window.open("javascript:alert(1)"); 0');
     await click('#blank');
+    await waitUntil(() => opened.length >= 2, 'both addresses handed over');
+    // Time for a second hand-over of either, or a window that stays, to show.
     await sleep(400);
     assert.deepEqual(opened, ['https://example.org/x', 'https://example.org/blank']);
-    assert.equal(await pageTargets(), before);
+    await waitUntil(async () => (await pageTargets()) === before, 'the popups closed');
     await stillHome();
   });
 
@@ -188,7 +190,7 @@ describe('isolation of the app page', () => {
     }
     await sleep(500);
     // The page saw the keys (so they did reach the window) and nothing else opened.
-    assert.ok((await h.evaluate<string[]>('window.keys')).includes('t'));
+    await waitUntil(() => h.evaluate<string[]>('window.keys').then((k) => k.includes('t')), 'the keys in the page');
     assert.deepEqual((await h.win.browser.targets()).filter((t) => t.type === 'page').map((t) => t.url), ['https://app.invalid/index.html']);
     assert.equal(h.win.isDestroyed(), false);
     await stillHome();

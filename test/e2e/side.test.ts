@@ -110,7 +110,11 @@ test('task drawer: a pause from elsewhere shows within the follow; once stopped 
     assert.ok(await page.$('#drTitle button:has-text("继续")'));
     assert.equal(await page.$('#drTitle button:has-text("暂停")'), null);
     assert.equal(await page.$('#drBody .live-mark'), null, '自动更新 goes with the pause');
-    assert.deepEqual(await tabs(), ['概况', '日志*', '本任务客户 2'], 'the log tab stays selected');
+    // The stand-in's running task grows with the clock until the pause: count what it holds now.
+    const found = [...workspaces(run.cloud).values()][0]!.tasks.find((t) => t.id === 't-run')!.customer_ids.length;
+    assert.ok(found >= 2, `${found} customers`);
+    await waitUntil(async () => (await tabs()).at(-1) === `本任务客户 ${found}`, 'the count at the pause');
+    assert.deepEqual(await tabs(), ['概况', '日志*', `本任务客户 ${found}`], 'the log tab stays selected');
     assert.notEqual(await page.evaluate(() => (window as any).OltaSide.live), null, 'a paused task is still followed');
 
     await devTask({ id: 't-run', status: 'cancelled' });

@@ -87,8 +87,11 @@ describe('web-site panel in the window', () => {
 
   test('a new-window link loads in the panel; a closed port shows the failure with back and forward disabled', async () => {
     const host = (await page.locator('#siteHost').boundingBox())!;
+    // The panel is on this page already: wait for the new load, not the old state.
+    const loads = () => sites.hits.filter((h) => h === '/').length;
+    const before = loads();
     await page.evaluate((u) => (window as any).OltaSite.show(u), `${sites.url}/`);
-    await waitUntil(async () => { const p = await panel(page); return !p.loading && p.url === `${sites.url}/`; }, 'the first page again');
+    await waitUntil(async () => { const p = await panel(page); return loads() > before && !p.loading && p.url === `${sites.url}/`; }, 'the first page again');
     await page.mouse.click(host.x + 40, host.y + 150);
     await waitUntil(async () => (await panel(page)).url === `${sites.url}/second`, 'the new window loaded in the panel');
     assert.equal(run.app.opened().length, 0, 'nothing went to the user\'s browser');

@@ -220,13 +220,20 @@ export async function products(view: HTMLElement): Promise<void> {
   const more = el('div', { class: 'pmore', 'aria-hidden': 'true' });
   let shownNow: HTMLElement[] = [];
   let drawn = 0;
+  // The observer speaks only when the end crosses the margin: a chunk that leaves the end still
+  // near the view, or a scroll to the new end before the next frame, would otherwise stop the
+  // grid growing. Watching afresh after each chunk asks again where the end is now.
+  const nearEnd = new IntersectionObserver((entries) => {
+    if (entries.some((e) => e.isIntersecting) && more.isConnected) fillMore();
+  }, { rootMargin: MORE_MARGIN });
   const fillMore = () => {
     const next = shownNow.slice(drawn, drawn + CARD_CHUNK);
     grid.append(...next);
     drawn += next.length;
     more.hidden = drawn >= shownNow.length;
+    nearEnd.unobserve(more);
+    nearEnd.observe(more);
   };
-  new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting) && more.isConnected) fillMore(); }, { rootMargin: MORE_MARGIN }).observe(more);
   const filter = () => {
     state.productQuery = search.value;
     const words = queryWords(search.value);

@@ -228,7 +228,7 @@ describe('sign-in and session', () => {
     // The cloud does not hear of the logout, so the late refresh answers a fresh pair.
     cloud.next({ path: '/api/auth/logout', status: 500 });
     const call = failure(api.get('/api/auth/me'));
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 500 && !cloud.calls.some((c) => c.path === '/api/auth/refresh'); i++) await new Promise((r) => setTimeout(r, 10));
     await api.logout();
     const err = await call;
     assert.equal(err.status, 401);

@@ -5,11 +5,13 @@ import type { GlobAnswer, GrepAnswer, SearchRequest } from './search.ts';
 
 /** The longest one search may run. */
 export const SEARCH_LIMIT_MS = 20_000;
+/** The longest a fresh worker may take to load before its search starts (a loaded machine is slow). */
+const START_LIMIT_MS = 60_000;
 
 const BOOT = new URL('./ts-worker.mjs', import.meta.url);
 const ENTRY = new URL('./search-worker.ts', import.meta.url).href;
 
-type Reply = { ok: true; data: GlobAnswer | GrepAnswer } | { ok: false; error: string };
+type Reply = { started: true } | { ok: true; data: GlobAnswer | GrepAnswer } | { ok: false; error: string };
 
 export function timeoutMessage(limitMs: number): string {
   return `搜索超过 ${Math.round(limitMs / 1000)} 秒，已经停下：正则表达式可能太复杂（比如 (a+)+ 这种嵌套的重复），换个简单的写法，或用 folder / glob 缩小范围`;
@@ -45,13 +47,19 @@ export class SearchPool {
         }
       };
       const onMessage = (reply: Reply): void => {
+        if ('started' in reply) {
+          // The time limit is the search's own: loading a fresh worker does not count.
+          clearTimeout(timer);
+          timer = setTimeout(() => { finish(false); reject(new Error(timeoutMessage(this.limitMs))); }, this.limitMs);
+          return;
+        }
         finish(true);
         if (reply.ok) resolve(reply.data);
         else reject(new Error(reply.error));
       };
       const onError = (err: Error): void => { finish(false); reject(new Error(`搜索出错：${err.message}`)); };
       const onExit = (): void => { finish(false); reject(new Error('搜索没有完成')); };
-      const timer = setTimeout(() => { finish(false); reject(new Error(timeoutMessage(this.limitMs))); }, this.limitMs);
+      let timer = setTimeout(() => { finish(false); reject(new Error('搜索没能启动，请再试一次')); }, START_LIMIT_MS);
       worker.on('message', onMessage);
       worker.on('error', onError);
       worker.on('exit', onExit);

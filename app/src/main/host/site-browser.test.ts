@@ -79,12 +79,13 @@ describe('site browser', () => {
       await t.test(what, async () => {
         await page.navigate(sites.url + '/');
         await settled(page, '/', sites);
+        const pages = async () => (await sb.browser.targets()).filter((x) => x.type === 'page').map((x) => x.targetId).sort();
+        const before = await pages();
         await page.run(`() => { ${script} }`, null);
         await settled(page, '/second', sites);
-        // The popup is closed as soon as it is seen, but the browser lists it until the close is done.
-        const second = async () => (await sb.browser.targets()).filter((x) => x.type === 'page' && x.url.includes('/second'));
-        await until(async () => (await second()).length === 1 || null, 'the popup closed');
-        assert.deepEqual((await second()).map((x) => x.targetId), [page.targetId], 'no second window stays');
+        // The popup exists by now (its first request brought the page here); it is closed as soon
+        // as it is seen, but the browser lists it until the close is done.
+        await until(async () => JSON.stringify(await pages()) === JSON.stringify(before), 'no second window stays');
       });
     }
     await t.test('mailto', async () => {

@@ -683,12 +683,18 @@ export class HostWindow implements AppWindow {
     if (state !== 'normal' && this.state !== 'normal' && this.state !== state) {
       await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     }
+    // Into or out of maximised and full screen the size changes too, and the window manager
+    // reports the new state before the new size: wait for both.
+    const resizes = state !== 'minimized' && (state !== 'normal' || this.state === 'maximized' || this.state === 'fullscreen');
+    const before = resizes ? (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null))?.bounds : null;
     await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
     // The window manager carries the change out a little later; read back until it has.
     const until = Date.now() + SHOW_WAIT_MS;
     while (!this.destroyed && Date.now() < until) {
       const r = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
-      if (!r || r.bounds?.windowState === state) break;
+      const b = r?.bounds;
+      if (!b) break;
+      if (b.windowState === state && (!before || before.windowState === state || b.width !== before.width || b.height !== before.height)) break;
       await new Promise((res) => setTimeout(res, 15));
     }
     this.noteState(state);

@@ -85,8 +85,15 @@ export function registerMk({ reg, cloud, s }: FamilyContext): void {
 
   const keepPreview = s.keepPreview;
   if (keepPreview) {
+    // Answers may come back out of order: an older preview answering late must not push out
+    // the newer one the page already shows.
+    let asked = 0;
+    let kept = 0;
     reg.handle('mk.cardPreview', async (_w, [packed]) => {
+      const mine = ++asked;
       const answer = body(await cloud.post(`${M}/card-preview`, body(packed)));
+      if (mine < kept) throw new LocalError('这张名片预览已经过时');
+      kept = mine;
       return keepPreview(text(answer.html));
     });
   } else reg.notBuilt('mk.cardPreview');

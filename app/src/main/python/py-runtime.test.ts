@@ -202,7 +202,7 @@ describe('install', () => {
     const { rt } = runtime();
     const first = rt.install();
     const second = rt.install();
-    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 500 && !hits.get('/good/py.zip'); i++) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(rt.status(), { state: 'installing', step: '下载 Python', pct: 5 });
     await assert.rejects(rt.remove(), { message: '正在安装，等装完再删' });
     open();
