@@ -15,17 +15,14 @@ import { RELEASES } from '../../app/renderer/lib/launch-news.ts';
 const count = (page: Page) => page.locator('.tour-count').textContent();
 const tourOpen = (page: Page) => page.evaluate(() => (window as any).OltaTour.open as boolean);
 
-// The pill, the credits bar and the activity panel are drawn by their own modules once their
-// data loads; the tour only cares whether they are on screen.
-async function showPanels(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const pill = document.getElementById('permBtn')!;
-    if (pill.hidden) { pill.hidden = false; pill.textContent = '改文件前问我'; }
-    const credits = document.getElementById('creditsBar')!;
-    if (!credits.getClientRects().length || credits.getBoundingClientRect().width === 0) credits.textContent = '积分 3,000';
-    const side = document.getElementById('side')!;
-    if (!side.childNodes.length) side.textContent = '搜索任务';
-  });
+// The tour leaves out steps whose part is not on screen, so it must start only once the pill, the
+// credits bar and the activity panel have been drawn by their own modules from their data.
+async function panelsDrawn(page: Page): Promise<void> {
+  await waitUntil(() => page.evaluate((ids) => ids.every((id) => {
+    const n = document.getElementById(id);
+    const r = n?.getBoundingClientRect();
+    return !!n && !n.closest('[hidden]') && r!.width > 0 && r!.height > 0 && n.textContent!.trim() !== '';
+  }), ['permBtn', 'creditsBar', 'side']), 'the pill, the credits and the activity panel');
 }
 
 test('legal dialog from registration; sanitiser in the real page; a new account gets the popup and the tour once', async () => {
@@ -64,7 +61,7 @@ test('legal dialog from registration; sanitiser in the real page; a new account 
     const id = seedUser(cloud, 'new@olta.test');
     await signIn(page, 'new@olta.test', undefined, false);
     await waitUntil(async () => (await text(page, 'launchTitle')) === 'Olta 正式上线了', 'the launch popup');
-    await showPanels(page);
+    await panelsDrawn(page);
     await page.click('#launchOk');
     await waitUntil(() => tourOpen(page), 'the tour');
     assert.equal(await count(page), '1 / 11');
@@ -89,7 +86,9 @@ test('legal dialog from registration; sanitiser in the real page; a new account 
     assert.deepEqual([await page.locator('#launchPopup').count(), await tourOpen(page)], [0, false]);
 
     // With the pill hidden the replayed tour leaves its step out.
-    await showPanels(page);
+    // The pill is hidden when its setting could not be read; that read cannot fail here, so the
+    // pill is hidden the way that failure leaves it. Everything else stays as the app drew it.
+    await panelsDrawn(page);
     await page.evaluate(() => { document.getElementById('permBtn')!.hidden = true; });
     await page.click('.rail .nav[data-v="settings"]');
     await page.click('#replayTour');

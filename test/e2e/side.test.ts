@@ -88,33 +88,51 @@ test('drawer: one tab hides the bar; fewer tabs keep the scroll on the last; clo
 });
 
 test('task drawer: a pause from elsewhere shows within the follow; once stopped it asks no more', async () => {
-  await page.click('#side [data-task="t-run"]');
-  await waitUntil(drawerOpen, 'the task drawer');
-  await page.click('#drTabs button:has-text("日志")');
-  assert.ok(await page.$('#drBody .live-mark'), 'a running task marks its log 自动更新');
-  assert.match(await bodyText(), /<img src=x onerror=alert\(1\)> 这一行只是文字/);
-  assert.equal(await page.$('#drBody img'), null, 'markup in a log line stays text');
-
-  await devTask({ id: 't-run', status: 'paused' });
-  await waitUntil(async () => (await text(page, 'drTitle')).includes('已暂停'), 'the paused pill', 5000);
-  assert.ok(await page.$('#drTitle button:has-text("继续")'));
-  assert.equal(await page.$('#drTitle button:has-text("暂停")'), null);
-  assert.equal(await page.$('#drBody .live-mark'), null, '自动更新 goes with the pause');
-  // The stand-in's running task grows with the clock until the pause: count what it holds now.
-  const found = [...workspaces(run.cloud).values()][0]!.tasks.find((t) => t.id === 't-run')!.customer_ids.length;
-  assert.ok(found >= 2, `${found} customers`);
-  await waitUntil(async () => (await tabs()).at(-1) === `本任务客户 ${found}`, 'the count at the pause');
-  assert.deepEqual(await tabs(), ['概况', '日志*', `本任务客户 ${found}`], 'the log tab stays selected');
-  assert.notEqual(await page.evaluate(() => (window as any).OltaSide.live), null, 'a paused task is still followed');
-
-  await devTask({ id: 't-run', status: 'cancelled' });
-  await waitUntil(async () => (await text(page, 'drTitle')).includes('已停止'), 'the stopped pill', 5000);
-  assert.equal(await page.evaluate(() => (window as any).OltaSide.live), null, 'following ended');
   const gets = () => run.cloud.apiCalls('/api/tasks/t-run').length;
-  const seen = gets();
-  await page.evaluate(async () => (window as any).olta.tasks.get('t-fail'));
-  assert.equal(gets(), seen, 'no further tasks.get of the stopped task');
-  await page.keyboard.press('Escape');
+  // The page's clock is held, so "within 3 s" is three seconds of the page's time and "no more"
+  // spans several follow periods, whatever the machine's load.
+  await page.clock.install();
+  try {
+    await page.click('#side [data-task="t-run"]');
+    await waitUntil(drawerOpen, 'the task drawer');
+    await waitUntil(() => page.evaluate(() => (window as any).OltaSide.live !== null), 'the follow started');
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await page.click('#drTabs button:has-text("日志")');
+    assert.ok(await page.$('#drBody .live-mark'), 'a running task marks its log 自动更新');
+    assert.match(await bodyText(), /<img src=x onerror=alert\(1\)> 这一行只是文字/);
+    assert.equal(await page.$('#drBody img'), null, 'markup in a log line stays text');
+
+    await devTask({ id: 't-run', status: 'paused' });
+    const atPause = gets();
+    await page.clock.runFor(3000);
+    await waitUntil(async () => (await text(page, 'drTitle')).includes('已暂停'), 'the paused pill');
+    assert.equal(gets(), atPause + 1, 'one follow request in those 3 s brought the pause');
+    assert.ok(await page.$('#drTitle button:has-text("继续")'));
+    assert.equal(await page.$('#drTitle button:has-text("暂停")'), null);
+    assert.equal(await page.$('#drBody .live-mark'), null, '自动更新 goes with the pause');
+    // The stand-in's running task grows with the clock until the pause: count what it holds now.
+    const found = [...workspaces(run.cloud).values()][0]!.tasks.find((t) => t.id === 't-run')!.customer_ids.length;
+    assert.ok(found >= 2, `${found} customers`);
+    await waitUntil(async () => (await tabs()).at(-1) === `本任务客户 ${found}`, 'the count at the pause');
+    assert.deepEqual(await tabs(), ['概况', '日志*', `本任务客户 ${found}`], 'the log tab stays selected');
+    assert.notEqual(await page.evaluate(() => (window as any).OltaSide.live), null, 'a paused task is still followed');
+
+    await devTask({ id: 't-run', status: 'cancelled' });
+    await page.clock.runFor(3000);
+    await waitUntil(async () => (await text(page, 'drTitle')).includes('已停止'), 'the stopped pill');
+    assert.equal(await page.evaluate(() => (window as any).OltaSide.live), null, 'following ended');
+    const seen = gets();
+    const failGets = () => run.cloud.apiCalls('/api/tasks/t-fail').length;
+    const failsBefore = failGets();
+    await page.clock.runFor(10_000);
+    // A request made by a tick in those 10 s would leave before this later one.
+    await page.evaluate(async () => (window as any).olta.tasks.get('t-fail'));
+    await waitUntil(() => failGets() > failsBefore, 'the later request');
+    assert.equal(gets(), seen, 'no further tasks.get of the stopped task');
+    await page.keyboard.press('Escape');
+  } finally {
+    await page.clock.resume();
+  }
 });
 
 test('customer drawer: contacts tab, empty tag values hidden, saves and a phone-only contact', async () => {

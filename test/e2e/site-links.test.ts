@@ -25,6 +25,7 @@ test('the pool\'s domain link opens the panel and leaves the drawer shut', async
   const link = page.locator('#v-pool .pool-row .site-link').first();
   await link.waitFor();
   const address = await link.getAttribute('data-site-url');
+  assert.equal(address, `https://${await link.textContent()}`, 'the shown domain, over https');
   await link.click();
   await waitUntil(async () => (await panelUrl()) === new URL(address!).href, `the panel on ${address}`);
   assert.equal(await page.evaluate(() => document.getElementById('drawer')!.classList.contains('on')), false);
@@ -44,4 +45,9 @@ test('the deck\'s drag down opens the panel; Escape closes it and leaves the dec
   await page.keyboard.press('Escape');
   await waitUntil(async () => (await panelUrl()) === null, 'the panel to close');
   assert.equal(await page.evaluate(() => document.getElementById('v-screen')!.classList.contains('on') || !document.getElementById('v-screen')!.hidden), true, 'the deck stays');
+  // The 看官网 button does what the drag does; the card stays.
+  await page.click('#v-screen button:has-text("看官网")');
+  await waitUntil(async () => (await panelUrl()) === 'https://nordlicht-leuchten.de/', 'the panel from the button');
+  await page.keyboard.press('Escape');
+  await waitUntil(async () => (await panelUrl()) === null, 'the panel to close again');
 });

@@ -63,12 +63,26 @@ test('first visit lists 外贸 by downloads, loads more, and formats downloads',
   assert.equal(await page.isVisible('#v-skills .sk-more'), false);
 });
 
-test('typing searches once after the last key; 安装 turns 已安装', async () => {
+test('typing searches once, 350 ms after the last key; 安装 turns 已安装', async () => {
   const before = searches().length;
-  await page.fill('#v-skills .sk-search', '');
-  await page.type('#v-skills .sk-search', '报价单', { delay: 40 });
-  await waitUntil(async () => (await cards()).join() === 'quote-maker', 'the one result');
-  assert.deepEqual(searches().slice(before), [`/api/skills?page=1&pageSize=24&sortBy=downloads&order=desc&keyword=${encodeURIComponent('报价单')}`]);
+  const box = '#v-skills .sk-search';
+  const keywords = () => searches().slice(before).map((u) => new URL(u, store.url).searchParams.get('keyword'));
+  // The page's clock is held: keys 300 ms apart, then 349 ms of quiet, all in the page's time.
+  await page.clock.install();
+  try {
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await page.fill(box, '');
+    for (const key of '报价单') { await page.type(box, key); await page.clock.runFor(300); }
+    await page.clock.runFor(49);
+    // A search of the page's made by now reaches the store before this one.
+    await page.evaluate(() => (window as any).olta.skills.search({ keyword: '标记', page: 1, pageSize: 1 }));
+    assert.deepEqual(keywords(), ['标记'], 'nothing sent within 350 ms of a key');
+    await page.clock.runFor(1);
+    await waitUntil(async () => (await cards()).join() === 'quote-maker', 'the one result');
+    assert.deepEqual(searches().slice(before + 1), [`/api/skills?page=1&pageSize=24&sortBy=downloads&order=desc&keyword=${encodeURIComponent('报价单')}`]);
+  } finally {
+    await page.clock.resume();
+  }
   await page.click('#v-skills .sk-card[data-skill="quote-maker"] .btn.primary');
   await waitUntil(async () => (await page.textContent('#v-skills .sk-card[data-skill="quote-maker"] .sk-foot .btn')) === '已安装', 'the installed button');
   assert.ok(existsSync(join(accountSkills, 'quote-maker', 'SKILL.md')));

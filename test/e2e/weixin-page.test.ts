@@ -11,7 +11,7 @@ import { Router } from '../../app/src/main/host/router.ts';
 import { startKit, type Kit } from '../../app/src/main/ipc/test-kit.ts';
 import { Weixin } from '../../app/src/main/weixin/weixin.ts';
 import { startIlink, type IlinkStandin } from '../support/ilink-standin.ts';
-import { standinPackage } from '../support/weixin-bot-standin.ts';
+import { standinPackage, type StandinPackage } from '../support/weixin-bot-standin.ts';
 import { ROOT, startHost, waitUntil, type HostHandle } from './harness.ts';
 
 describe('the ZudaDuz page in the real window', () => {
@@ -20,13 +20,14 @@ describe('the ZudaDuz page in the real window', () => {
   let page: Page;
   let ilink: IlinkStandin;
   let wx: Weixin;
+  let pkg: StandinPackage;
   const home = mkdtempSync(join(tmpdir(), 'olta-wx-page-'));
   const savedHome = process.env.HOME;
 
   before(async () => {
     process.env.HOME = home;
     ilink = await startIlink();
-    const pkg = standinPackage();
+    pkg = standinPackage();
     wx = new Weixin({
       ilinkUrl: ilink.url, agent: ilink.agent, loadBot: async () => pkg, windows: () => (h ? [h.win] : []), home: () => home,
       poll: { againMs: 20, failMs: 20 },
@@ -91,5 +92,27 @@ describe('the ZudaDuz page in the real window', () => {
     await page.click('#wxStop');
     await waitUntil(() => page.locator('#wxGetQr').isVisible().catch(() => false), 'the not-linked state');
     assert.deepEqual(wx.status(), { connected: false, loggedIn: false, accounts: [] });
+  });
+  test('a bot that fails to start shows 已授权，未运行 until 重新连接 starts it; a WeChat message reloads the conversation list', async () => {
+    const pill = () => page.locator('.wx-pill').textContent().catch(() => '');
+    pkg.failStart = '机器人起不来';
+    await openTab();
+    ilink.statuses = [{ status: 'confirmed', ilink_bot_id: 'Late.Bot@im', bot_token: 'LATE-TOKEN', baseurl: 'https://wx.example', ilink_user_id: 'u2' }];
+    await page.click('#wxGetQr');
+    await waitUntil(async () => (await pill()) === '已授权，未运行', 'the linked-but-stopped state');
+    assert.equal(await page.locator('.wx-id').textContent(), 'Late.Bot@im');
+    assert.deepEqual(wx.status(), { connected: false, loggedIn: true, accounts: ['Late.Bot@im'] });
+
+    pkg.failStart = null;
+    await page.click('#wxRestart');
+    await waitUntil(async () => (await pill()) === '已连接', 'the bot running after 重新连接');
+
+    // The list's own refresh runs every 20 s; the message's reload comes well before it.
+    const listReads = () => kit.cloud.apiCalls('/api/conversations').filter((c) => c.method === 'GET').length;
+    const weixinRows = () => page.locator('.conv-column .conv-main:not([disabled])', { hasText: '微信聊天' }).count();
+    assert.equal(await weixinRows(), 0);
+    const before = listReads();
+    await pkg.bots.at(-1)!.deliver('新询盘到了吗？');
+    await waitUntil(async () => listReads() > before && (await weixinRows()) === 1, 'the list read again with the WeChat conversation');
   });
 });

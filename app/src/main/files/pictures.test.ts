@@ -7,6 +7,7 @@ import sharp, { type Sharp } from 'sharp';
 import { open } from 'node:fs/promises';
 import { readImage, image, shrinkImage, pictures, productPhotos, decode, decodeBmp, MAX_IMAGE_BYTES, type OpenChecked, type Resolve } from './pictures.ts';
 import { DevCloud } from '../../../../devcloud/server.ts';
+import { bmpHead } from '../../../../test/support/bmp.ts';
 
 let dir: string;
 const resolve: Resolve = async (p) => {
@@ -31,22 +32,6 @@ function noise(width: number, height: number, channels: 3 | 4): Sharp {
     data[i] = x & 0xff;
   }
   return sharp(data, { raw: { width, height, channels } });
-}
-
-/** A BMP header and `pixels` bytes after it, with the given fields. */
-function bmpHead(o: { width: number; height: number; bpp: number; pixels: number; colors?: number; offset?: number }): Buffer {
-  const offset = o.offset ?? 54 + (o.colors ?? 0) * 4;
-  const b = Buffer.alloc(offset + o.pixels);
-  b.write('BM', 0, 'latin1');
-  b.writeUInt32LE(b.length, 2);
-  b.writeUInt32LE(offset, 10);
-  b.writeUInt32LE(40, 14);
-  b.writeInt32LE(o.width, 18);
-  b.writeInt32LE(o.height, 22);
-  b.writeUInt16LE(1, 26);
-  b.writeUInt16LE(o.bpp, 28);
-  b.writeUInt32LE(o.colors ?? 0, 46);
-  return b;
 }
 
 /** A 24-bit bottom-up BMP of 3 x 2 pixels: red, green, blue over white, black, grey. */

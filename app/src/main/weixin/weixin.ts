@@ -155,7 +155,9 @@ export class Weixin {
     });
     await writeIndex(home, id);
     this.api!.store.set('weixinAccount', id);
-    await this.startBot(id);
+    // The link is saved by now: a bot that will not start leaves it linked, not running, and the
+    // page offers 重新连接 instead of a failed login.
+    try { await this.startBot(id); } catch (err) { console.error('微信机器人没能启动:', err instanceof Error ? err.message : err); }
     return { ok: true, accountId: id };
   }
 
