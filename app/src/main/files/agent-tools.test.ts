@@ -295,13 +295,18 @@ doc.save(d + '/deck.pdf')
     assert.equal((await tools.run('extract_images', { path: 'plain.docx' }, ''))!.note, '这份文件里没有图片。');
     assert.equal((await tools.run('extract_images', { path: 'plain.docx', start: 1, end: 1 }, ''))!.note, '这几页里没有图片。');
     assert.equal((await tools.run('extract_images', { path: 'icons.docx' }, ''))!.note, '这份文件里没有图片（只有 2 个小图标）。');
-    const deck = await tools.run('extract_images', { path: 'deck.pdf' }, '') as Record<string, any>;
-    assert.equal(deck.images.length, 40);
-    assert.equal(deck.more, true);
-    assert.equal(deck.folder, path.join(work, 'deck_图片'));
-    assert.ok(existsSync(deck.images[0].path));
-    assert.ok(deck.note.startsWith(`取出了 40 张图，存在「${deck.folder}」。`));
-    assert.ok(deck.note.endsWith(' 图太多只取了前 40 张，用 start/end 分段再取。'));
+    // A slide deck of 55 pictures, written by the same helper, and a PDF of as many pages.
+    const slides = Array.from({ length: 55 }, (_, i) => ({ title: `产品 ${i + 1}`, bullets: ['不锈钢'], image: path.join(work, 'photo.png') }));
+    await docs.write(path.join(work, 'slides.pptx'), { kind: 'pptx', title: '产品', slides });
+    for (const [file, folder] of [['deck.pdf', 'deck_图片'], ['slides.pptx', 'slides_图片']] as const) {
+      const deck = await tools.run('extract_images', { path: file }, '') as Record<string, any>;
+      assert.equal(deck.images.length, 40, file);
+      assert.equal(deck.more, true, file);
+      assert.equal(deck.folder, path.join(work, folder));
+      assert.ok(existsSync(deck.images[0].path));
+      assert.ok(deck.note.startsWith(`取出了 40 张图，存在「${deck.folder}」。`));
+      assert.ok(deck.note.endsWith(' 图太多只取了前 40 张，用 start/end 分段再取。'));
+    }
     assert.deepEqual(await tools.run('extract_images', { path: path.join(home, '.ssh', 'id_rsa') }, ''), { error: SENSITIVE });
   });
 
