@@ -4,7 +4,7 @@
 import { el } from './el.ts';
 import { call, type BridgeResult } from './bridge.ts';
 import { fileCard } from './file-card.ts';
-import { has, t, type CardSpec, type Field, type Rec } from './card-spec.ts';
+import { has, t, type CardSpec, type Field, type Rec } from './card-kind.ts';
 import { MARKETING_SPECS } from './cards-marketing.ts';
 import { RECORD_SPECS } from './cards-records.ts';
 

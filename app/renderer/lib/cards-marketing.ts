@@ -2,7 +2,7 @@
 // mailbox, a mail template, an auto-marketing task, an e-mail and a WhatsApp message sent now.
 import * as w from './widgets.ts';
 import { hhmm, mmdd } from './time.ts';
-import { field, has, list, problem, recs, t, type CardSpec, type Field, type Rec } from './card-spec.ts';
+import { field, has, list, problem, recs, t, type CardSpec, type Field, type Rec } from './card-kind.ts';
 
 const TEMPLATE_KIND: Readonly<Record<string, string>> = { single: 'AI 按要求写', fixed: '固定内容', multi: '多轮跟进' };
 const KIND_TAG: Readonly<Record<string, string>> = { 固定: 'tag-fixed', AI: 'tag-ai', 多轮: 'tag-multi' };

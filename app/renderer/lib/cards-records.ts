@@ -4,7 +4,7 @@
 // and a skill script.
 import * as w from './widgets.ts';
 import { bridge, call } from './bridge.ts';
-import { field, has, list, problem, recs, t, type CardSpec, type Field, type Rec } from './card-spec.ts';
+import { field, has, list, problem, recs, t, type CardSpec, type Field, type Rec } from './card-kind.ts';
 import type { FileRef } from './file-card.ts';
 
 /** Labels of the company profile's fields. */

@@ -6,7 +6,7 @@ import { installDom } from './test-dom.ts';
 import { SPECS, collected } from './card-render.ts';
 import { filePreview } from './cards-records.ts';
 import { SAMPLE_ARGS } from '../../../devcloud/families/cards.ts';
-import type { Rec } from './card-spec.ts';
+import type { Rec } from './card-kind.ts';
 
 let dom: ReturnType<typeof installDom>;
 before(() => { dom = installDom(); process.env.TZ = 'Asia/Shanghai'; });

@@ -243,7 +243,7 @@ export class Mcp {
     if (!quiet) this.notify();
   }
 
-  /** The tool specifications for one chat message, at most `MAX_TOOLS`. */
+  /** The tools offered with one chat message (name, description, input schema), at most `MAX_TOOLS`. */
   specs(): McpToolSpec[] {
     this.index = new Map();
     const out: McpToolSpec[] = [];
