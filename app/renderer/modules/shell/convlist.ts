@@ -155,8 +155,12 @@ export function echoletRow(): HTMLElement {
     el('button', { type: 'button', class: 'conv-main', disabled: true, title: `和 Olta 聊满 ${p.threshold} 次后，可以蒸馏一个你自己` }, ...inner));
 }
 
+interface Drawn { look: string; node: HTMLElement; current: boolean }
+
 /** Rows drawn last time, by key, with the look they were drawn for. */
-let drawn = new Map<string, { look: string; node: HTMLElement }>();
+let drawn = new Map<string, Drawn>();
+/** The list's rows in the order they were put in last time. */
+let order: HTMLElement[] = [];
 
 /** Forgets a row's drawing, so the next redraw builds it again (its node was changed in place). */
 function forgetRow(id: string): void {
@@ -165,27 +169,40 @@ function forgetRow(id: string): void {
 
 /**
  * Redraws the list from the kept list and the list state. Rows are keyed by conversation id and
- * built again only when what they show changed, so opening a conversation touches two rows.
+ * built again only when what they show changed. Opening a conversation builds no row again: the
+ * current mark moves in place, since with thousands of rows a row put in anew makes the browser
+ * lay out the whole list, while a changed class only repaints the row.
  */
 export function drawConvs(): void {
   const box = list();
   L.shown = listSignature(S.convs);
   if (!S.convs.length) {
     drawn = new Map();
+    order = [];
     box.replaceChildren(el('div', { class: 'conv-empty' }, '还没有对话'));
     return;
   }
-  const next = new Map<string, { look: string; node: HTMLElement }>();
-  const keep = (key: string, look: string, make: () => HTMLElement): HTMLElement => {
+  const next = new Map<string, Drawn>();
+  const keep = (key: string, look: string, make: () => HTMLElement, current = false): HTMLElement => {
     const had = drawn.get(key);
-    const node = had && had.look === look ? had.node : make();
-    next.set(key, { look, node });
+    const reuse = had !== undefined && had.look === look;
+    const node = reuse ? had.node : make();
+    // A new row is built with its mark; a kept one has it changed only when it moved.
+    if (reuse && had.current !== current) {
+      node.classList.toggle('current', current);
+      if (current) node.setAttribute('aria-current', 'true');
+      else node.removeAttribute('aria-current');
+    }
+    next.set(key, { look, node, current });
     return node;
   };
   const conv = (c: Conversation, make: (c: Conversation) => HTMLElement) => {
     const id = idOf(c);
-    const look = JSON.stringify([c, id === S.cid, L.menuFor === id, L.renaming === id, make === convRow]);
-    return keep(`conv:${id}`, look, () => make(c));
+    const current = id === S.cid;
+    const unread = Number(c.unread) || 0;
+    // What the row shows; being the open one also hides the unread badge.
+    const look = `${c.kind ?? ''}\u0000${c.title ?? ''}\u0000${unread}\u0000${current && unread > 0}\u0000${L.menuFor === id}\u0000${L.renaming === id}`;
+    return keep(`conv:${id}`, look, () => make(c), current);
   };
   const g = groupConvs(S.convs);
   const rows: HTMLElement[] = g.reports.map((c) => conv(c, convRow));
@@ -204,6 +221,9 @@ export function drawConvs(): void {
   rows.push(keep('head:chats', '', () => el('div', { class: 'conv-head', role: 'heading', 'aria-level': '2' }, '对话')));
   rows.push(...g.chats.map((c) => conv(c, convRow)));
   drawn = next;
+  const same = rows.length === order.length && box.childNodes.length === rows.length && rows.every((node, k) => node === order[k]);
+  order = rows;
+  if (same) return;
   // Moves and removes only what changed; unchanged rows stay where they are. Rows that went are
   // taken out first, so a kept row (an open rename box keeps its focus) is moved only when the
   // order itself changed.
@@ -379,6 +399,8 @@ export function wireConvList(): () => void {
 /** Sign-out: nothing of the list stays on screen. */
 export function clearConvList(): void {
   list().replaceChildren();
+  drawn = new Map();
+  order = [];
   byId('msgs').replaceChildren();
   L.menuFor = null;
   L.renaming = null;
