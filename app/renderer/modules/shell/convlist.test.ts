@@ -270,7 +270,7 @@ test('a redraw builds again only the rows whose look changed', async () => {
   await list.loadConvs();
   core.S.cid = 'm3';
   list.drawConvs();
-  const nodes = () => new Map([...$('convList').children].map((n) => [n.getAttribute('data-conv') ?? n.textContent, n]));
+  const nodes = () => new Map([...$('convList').querySelectorAll('.conv-row, .conv-head')].map((n) => [n.getAttribute('data-conv') ?? n.textContent, n]));
   const before = nodes();
   core.S.cid = 'm7';
   list.drawConvs();
@@ -302,6 +302,29 @@ test('a redraw builds again only the rows whose look changed', async () => {
   list.drawConvs();
   assert.equal(row('w1').querySelector('.badge')!.textContent, '1');
   assert.ok(!row('w1').classList.contains('current'));
+});
+
+test('a long list draws its chats in blocks of 40 rows; a row moved to another block keeps the focus; a menu lifts its block\'s clip', async () => {
+  const many: Conversation[] = Array.from({ length: 90 }, (_, i) => ({ id: `m${i}`, title: `对话 ${i}` }));
+  answerList(many);
+  await list.loadConvs();
+  const blocks = () => [...$('convList').querySelectorAll<HTMLElement>(':scope > .conv-block')];
+  const ids = (b: HTMLElement) => [...b.children].map((n) => n.getAttribute('data-conv'));
+  assert.deepEqual(blocks().map((b) => b.children.length), [40, 40, 10]);
+  assert.deepEqual(blocks().flatMap(ids), many.map((c) => c.id));
+
+  // Removing the first conversation moves m40 into the first block.
+  (row('m40').querySelector('.conv-main') as HTMLElement).focus();
+  answerList(many.slice(1));
+  await list.refreshConvs();
+  assert.deepEqual(blocks().map((b) => b.children.length), [40, 40, 9]);
+  assert.equal(ids(blocks()[0]!).at(-1), 'm40');
+  assert.equal(document.activeElement, row('m40').querySelector('.conv-main'));
+
+  (row('m45').querySelector('.conv-more') as HTMLElement).click();
+  assert.deepEqual(blocks().map((b) => b.classList.contains('menu-open')), [false, true, false]);
+  document.body.click();
+  assert.deepEqual(blocks().map((b) => b.classList.contains('menu-open')), [false, false, false]);
 });
 
 test('a cancelled delete question gives the row back', async () => {

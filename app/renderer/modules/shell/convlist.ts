@@ -174,6 +174,13 @@ let drawn = new Map<string, DrawnRow>();
 let parts = new Map<string, { look: string; node: HTMLElement }>();
 /** The list's rows in the order they were put in last time. */
 let order: HTMLElement[] = [];
+/**
+ * Ordinary chats are drawn in blocks of this many rows. Each block is paint-contained, so the
+ * browser skips a block off screen as a whole and a changed row repaints only its block, instead
+ * of going through every row of a long list on each frame.
+ */
+const BLOCK_ROWS = 40;
+let chatBlocks: HTMLElement[] = [];
 
 /** Forgets a row's drawing, so the next redraw builds it again (its node was changed in place). */
 function forgetRow(id: string): void {
@@ -184,6 +191,7 @@ function forgetAll(): void {
   drawn = new Map();
   parts = new Map();
   order = [];
+  chatBlocks = [];
 }
 
 /**
@@ -246,25 +254,46 @@ export function drawConvs(): void {
     else rows.push(keep('echolet:none', JSON.stringify(echoletProgress(L.echolet)), echoletRow));
   }
   rows.push(keep('head:chats', '', () => el('div', { class: 'conv-head', role: 'heading', 'aria-level': '2' }, '对话')));
-  rows.push(...g.chats.map((c) => conv(c, convRow)));
+  const chats = g.chats.map((c) => conv(c, convRow));
   drawn = nextRows;
   parts = nextParts;
-  const same = rows.length === order.length && box.childNodes.length === rows.length && rows.every((node, k) => node === order[k]);
-  order = rows;
+  const all = [...rows, ...chats];
+  const blocks = Math.ceil(chats.length / BLOCK_ROWS);
+  const same = all.length === order.length && box.childNodes.length === rows.length + blocks && all.every((node, k) => node === order[k]);
+  order = all;
   if (same) return;
-  // Moves and removes only what changed; unchanged rows stay where they are. Rows that went are
-  // taken out first, so a kept row (an open rename box keeps its focus) is moved only when the
-  // order itself changed.
-  const wanted = new Set<Node>(rows);
-  for (const node of [...box.childNodes]) if (!wanted.has(node)) box.removeChild(node);
-  let at: ChildNode | null = box.firstChild;
-  for (const node of rows) {
+  // A row that moves to another block would lose the focus: it is given back.
+  const focused = document.activeElement;
+  const boxed: HTMLElement[] = [...rows];
+  for (let k = 0; k < blocks; k++) {
+    const block = chatBlocks[k] ?? (chatBlocks[k] = el('div', { class: 'conv-block' }));
+    const inside = chats.slice(k * BLOCK_ROWS, (k + 1) * BLOCK_ROWS);
+    place(block, inside);
+    // An open menu reaches below its row, out of the block's clip.
+    block.classList.toggle('menu-open', L.menuFor !== null && inside.some((n) => n.dataset.conv === L.menuFor));
+    boxed.push(block);
+  }
+  chatBlocks.length = blocks;
+  place(box, boxed);
+  if (focused instanceof HTMLElement && focused !== document.activeElement && box.contains(focused)) focused.focus({ preventScroll: true });
+}
+
+/**
+ * Puts `nodes` into `parent` in this order, moving and removing only what changed: unchanged
+ * nodes stay where they are. Nodes that went are taken out first, so a kept node (an open rename
+ * box keeps its focus) is moved only when the order itself changed.
+ */
+function place(parent: HTMLElement, nodes: readonly HTMLElement[]): void {
+  const wanted = new Set<Node>(nodes);
+  for (const node of [...parent.childNodes]) if (!wanted.has(node)) parent.removeChild(node);
+  let at: ChildNode | null = parent.firstChild;
+  for (const node of nodes) {
     if (at === node) { at = at.nextSibling; continue; }
-    box.insertBefore(node, at);
+    parent.insertBefore(node, at);
   }
   while (at) {
     const after: ChildNode | null = at.nextSibling;
-    box.removeChild(at);
+    parent.removeChild(at);
     at = after;
   }
 }
