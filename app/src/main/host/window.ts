@@ -153,9 +153,13 @@ export async function createHostWindow(opts: WindowOptions): Promise<HostWindow>
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
   // The page's files are read while the browser starts.
   const entry = loadEntryPage(opts.files);
-  const browser = await launch({ userDataDir: opts.profileDir, startUrl: start, args, executable: opts.executable, env: opts.env });
+  let target: Promise<string> | null = null;
+  const browser = await launch({
+    userDataDir: opts.profileDir, startUrl: start, args, executable: opts.executable, env: opts.env,
+    onSpawn: (b) => { target = findAppTarget(b); target.catch(() => {}); },
+  });
   try {
-    const targetId = await findAppTarget(browser);
+    const targetId = await target!;
     const win = new HostWindow(browser, targetId, await browser.attach(targetId), opts, entry);
     await win.init();
     return win;
@@ -165,13 +169,26 @@ export async function createHostWindow(opts: WindowOptions): Promise<HostWindow>
   }
 }
 
+/**
+ * The window's first page, heard of as soon as the browser announces it (existing ones included).
+ * Target discovery stays on: the window closes every other page it hears of.
+ */
 async function findAppTarget(browser: Browser): Promise<string> {
-  const until = Date.now() + TARGET_WAIT_MS;
-  for (;;) {
-    const page = (await browser.targets()).find((t) => t.type === 'page' && t.url.startsWith('data:'));
-    if (page) return page.targetId;
-    if (Date.now() > until) throw new Error('浏览器没有打开应用窗口');
-    await new Promise((r) => setTimeout(r, 20));
+  let timer: NodeJS.Timeout | undefined;
+  const offs: Array<() => void> = [];
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const consider = (p: CdpParams) => {
+        const t = p.targetInfo as CdpParams | undefined;
+        if (t?.type === 'page' && String(t.url ?? '').startsWith('data:')) resolve(t.targetId as string);
+      };
+      offs.push(browser.on('Target.targetCreated', consider), browser.on('Target.targetInfoChanged', consider));
+      timer = setTimeout(() => reject(new Error('浏览器没有打开应用窗口')), TARGET_WAIT_MS);
+      browser.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+    });
+  } finally {
+    clearTimeout(timer);
+    for (const off of offs) off();
   }
 }
 
@@ -271,7 +288,6 @@ export class HostWindow implements AppWindow {
       b.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       // Every download is refused in the browser; the events let the host write the ones it accepts.
       b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-      b.send('Target.setDiscoverTargets', { discover: true }),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: CALL_BINDING }),
