@@ -11,7 +11,8 @@ import { makeDevCloud } from '../devcloud/index.ts';
 import { addConversation } from '../devcloud/families/conv.ts';
 import { loadChatScript, type ChatStep } from '../devcloud/families/chat.ts';
 import type { DevCloud } from '../devcloud/server.ts';
-import { processTree } from '../app/src/main/host/browser.ts';
+import { launch, processTree } from '../app/src/main/host/browser.ts';
+import { LEAN_WINDOW_ARGS } from '../app/src/main/host/window.ts';
 import { startApp, waitUntil, type AppHandle } from '../test/e2e/harness.ts';
 import { seedUser, signIn, visible } from '../test/e2e/shell-fixture.ts';
 import { goal, median } from './stats.ts';
@@ -26,6 +27,8 @@ const HISTORY_LONG = 1000;
 const HISTORY_SHORT = 50;
 const LIST_LONG = 2000;
 const LIST_SHORT = 20;
+/** Time for a window to settle before its memory is read. */
+const SETTLE_MS = 1500;
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
@@ -81,14 +84,39 @@ function memoryOf(pids: number[]): { bytes: number; exact: boolean } {
   return exact ? { bytes: frames.size * PAGE_BYTES, exact } : { bytes: share, exact };
 }
 
-/** The app process and every process of its window (its profile lies in the user-data folder). */
-function windowProcesses(app: AppHandle): number[] {
-  const pids = new Set([app.child.pid!, ...processTree(app.child.pid!)]);
+/** Every process whose command line names a folder (a browser's profile lies in it). */
+function processesNaming(dir: string): number[] {
+  const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    try { if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(app.userData)) pids.add(Number(name)); } catch { /* gone */ }
+    try { if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) pids.push(Number(name)); } catch { /* gone */ }
   }
-  return [...pids];
+  return pids;
+}
+
+/** The app process and every process of its window (its profile lies in the user-data folder). */
+function windowProcesses(app: AppHandle): number[] {
+  return [...new Set([app.child.pid!, ...processTree(app.child.pid!), ...processesNaming(app.userData)])];
+}
+
+/**
+ * The same browser with the app window's flags showing one line of text and nothing else,
+ * measured the same way: what any window of this browser costs before the app adds to it.
+ */
+async function bareWindowMemory(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'olta-bench-bare-'));
+  const browser = await launch({
+    userDataDir: profile,
+    startUrl: `data:text/html,${encodeURIComponent('<meta charset="utf-8"><p>你好，这是一行字。</p>')}`,
+    args: ['--window-size=1440,900', ...LEAN_WINDOW_ARGS],
+  });
+  try {
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return memoryOf(processesNaming(profile)).bytes;
+  } finally {
+    await browser.dispose();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 // ---- the page ----
@@ -275,13 +303,14 @@ export async function run(): Promise<void> {
     try {
       await signIn(app.page, small);
       await waitUntil(() => app.page.evaluate(() => (document.getElementById('msgs')?.childElementCount ?? 0) > 0), 'the first conversation');
-      await new Promise((r) => setTimeout(r, 1500));
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
       const pids = windowProcesses(app);
       const all = memoryOf(pids);
       const backEnd = memoryOf([app.child.pid!]);
       const mb = all.bytes / 2 ** 20;
+      const bare = await bareWindowMemory() / 2 ** 20;
       const how = all.exact ? 'each page counted once' : 'summed shares of pages (page frames not readable here)';
-      console.log(goal(`memory of the window after sign-in with one conversation open: ${mb.toFixed(0)} MB in ${pids.length} processes (the back end ${(backEnd.bytes / 2 ** 20).toFixed(0)} MB), ${how}`, mb <= 300, 'at most 300 MB'));
+      console.log(goal(`memory of the window after sign-in with one conversation open: ${mb.toFixed(0)} MB in ${pids.length} processes (the back end ${(backEnd.bytes / 2 ** 20).toFixed(0)} MB), ${how}; the bare browser window with one line of text ${bare.toFixed(0)} MB, ${(mb / bare).toFixed(2)}x`, mb <= 300, 'at most 300 MB'));
 
       const [long, short] = await alternate(app.page, longConv, shortConv, 5);
       console.log(goal(`opening a history of ${HISTORY_LONG} messages against ${HISTORY_SHORT}: ${ms(long)} vs ${ms(short)}, ${(long / short).toFixed(2)}x`, long / short <= 3, 'at most 3x'));

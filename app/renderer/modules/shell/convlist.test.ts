@@ -275,10 +275,13 @@ test('a redraw builds again only the rows whose look changed', async () => {
   core.S.cid = 'm7';
   list.drawConvs();
   const after = nodes();
-  const redrawn = [...after].filter(([k, n]) => before.get(k) !== n).map(([k]) => k);
-  assert.deepEqual(redrawn.sort(), ['m3', 'm7']);
+  // Opening another conversation moves the current mark and builds no row again.
+  assert.deepEqual([...after].filter(([k, n]) => before.get(k) !== n).map(([k]) => k), []);
   assert.equal(row('m7').getAttribute('aria-current'), 'true');
+  assert.ok(row('m7').classList.contains('current'));
   assert.equal(row('m3').getAttribute('aria-current'), null);
+  assert.ok(!row('m3').classList.contains('current'));
+  assert.equal($('convList').querySelectorAll('.current, [aria-current]').length, 1);
 
   // A refresh with one renamed and one removed conversation: that row is new, the other gone, order kept.
   answerList(many.filter((c) => c.id !== 'm10').map((c) => (c.id === 'm20' ? { ...c, title: '改名了' } : c)));
@@ -289,6 +292,16 @@ test('a redraw builds again only the rows whose look changed', async () => {
   assert.match(row('m20').textContent!, /改名了/);
   assert.deepEqual([...$('convList').querySelectorAll('[data-conv^="m"]')].map((n) => n.getAttribute('data-conv')),
     many.filter((c) => String(c.id).startsWith('m') && c.id !== 'm10').map((c) => c.id));
+
+  // The open row hides its unread badge, so opening one with unread messages builds it again.
+  core.S.cid = 'w1';
+  list.drawConvs();
+  assert.equal(row('w1').querySelector('.badge'), null);
+  assert.ok(row('w1').classList.contains('current'));
+  core.S.cid = 'm7';
+  list.drawConvs();
+  assert.equal(row('w1').querySelector('.badge')!.textContent, '1');
+  assert.ok(!row('w1').classList.contains('current'));
 });
 
 test('a cancelled delete question gives the row back', async () => {

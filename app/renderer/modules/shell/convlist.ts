@@ -155,37 +155,81 @@ export function echoletRow(): HTMLElement {
     el('button', { type: 'button', class: 'conv-main', disabled: true, title: `和 Olta 聊满 ${p.threshold} 次后，可以蒸馏一个你自己` }, ...inner));
 }
 
-/** Rows drawn last time, by key, with the look they were drawn for. */
-let drawn = new Map<string, { look: string; node: HTMLElement }>();
+/** A conversation's row as drawn last time, with what it showed. */
+interface DrawnRow {
+  node: HTMLElement;
+  kind: string;
+  title: string;
+  unread: number;
+  /** The open row hides its unread badge. */
+  badgeHidden: boolean;
+  menu: boolean;
+  renaming: boolean;
+  current: boolean;
+}
+
+/** Conversation rows drawn last time, by conversation id. */
+let drawn = new Map<string, DrawnRow>();
+/** The other rows (group heads, placeholders) drawn last time, by name, with the look they were drawn for. */
+let parts = new Map<string, { look: string; node: HTMLElement }>();
+/** The list's rows in the order they were put in last time. */
+let order: HTMLElement[] = [];
 
 /** Forgets a row's drawing, so the next redraw builds it again (its node was changed in place). */
 function forgetRow(id: string): void {
-  drawn.delete(`conv:${id}`);
+  drawn.delete(id);
+}
+
+function forgetAll(): void {
+  drawn = new Map();
+  parts = new Map();
+  order = [];
 }
 
 /**
  * Redraws the list from the kept list and the list state. Rows are keyed by conversation id and
- * built again only when what they show changed, so opening a conversation touches two rows.
+ * built again only when what they show changed. Opening a conversation builds no row again: the
+ * current mark moves in place, since with thousands of rows a row put in anew makes the browser
+ * lay out the whole list, while a changed class only repaints the row. The comparison reads
+ * fields and builds nothing, as it runs for every row on every click.
  */
 export function drawConvs(): void {
   const box = list();
   L.shown = listSignature(S.convs);
   if (!S.convs.length) {
-    drawn = new Map();
+    forgetAll();
     box.replaceChildren(el('div', { class: 'conv-empty' }, '还没有对话'));
     return;
   }
-  const next = new Map<string, { look: string; node: HTMLElement }>();
+  const nextRows = new Map<string, DrawnRow>();
+  const nextParts = new Map<string, { look: string; node: HTMLElement }>();
   const keep = (key: string, look: string, make: () => HTMLElement): HTMLElement => {
-    const had = drawn.get(key);
+    const had = parts.get(key);
     const node = had && had.look === look ? had.node : make();
-    next.set(key, { look, node });
+    nextParts.set(key, { look, node });
     return node;
   };
-  const conv = (c: Conversation, make: (c: Conversation) => HTMLElement) => {
+  const conv = (c: Conversation, make: (c: Conversation) => HTMLElement): HTMLElement => {
     const id = idOf(c);
-    const look = JSON.stringify([c, id === S.cid, L.menuFor === id, L.renaming === id, make === convRow]);
-    return keep(`conv:${id}`, look, () => make(c));
+    const current = id === S.cid;
+    const kind = c.kind ?? '';
+    const title = c.title ?? '';
+    const unread = Number(c.unread) || 0;
+    const badgeHidden = current && unread > 0;
+    const menu = L.menuFor === id;
+    const renaming = L.renaming === id;
+    let row = drawn.get(id);
+    if (!row || row.kind !== kind || row.title !== title || row.unread !== unread || row.badgeHidden !== badgeHidden
+      || row.menu !== menu || row.renaming !== renaming) {
+      row = { node: make(c), kind, title, unread, badgeHidden, menu, renaming, current };
+    } else if (row.current !== current) {
+      row.current = current;
+      row.node.classList.toggle('current', current);
+      if (current) row.node.setAttribute('aria-current', 'true');
+      else row.node.removeAttribute('aria-current');
+    }
+    nextRows.set(id, row);
+    return row.node;
   };
   const g = groupConvs(S.convs);
   const rows: HTMLElement[] = g.reports.map((c) => conv(c, convRow));
@@ -203,7 +247,11 @@ export function drawConvs(): void {
   }
   rows.push(keep('head:chats', '', () => el('div', { class: 'conv-head', role: 'heading', 'aria-level': '2' }, '对话')));
   rows.push(...g.chats.map((c) => conv(c, convRow)));
-  drawn = next;
+  drawn = nextRows;
+  parts = nextParts;
+  const same = rows.length === order.length && box.childNodes.length === rows.length && rows.every((node, k) => node === order[k]);
+  order = rows;
+  if (same) return;
   // Moves and removes only what changed; unchanged rows stay where they are. Rows that went are
   // taken out first, so a kept row (an open rename box keeps its focus) is moved only when the
   // order itself changed.
@@ -379,6 +427,7 @@ export function wireConvList(): () => void {
 /** Sign-out: nothing of the list stays on screen. */
 export function clearConvList(): void {
   list().replaceChildren();
+  forgetAll();
   byId('msgs').replaceChildren();
   L.menuFor = null;
   L.renaming = null;
