@@ -160,8 +160,11 @@ export async function createHostWindow(opts: WindowOptions): Promise<HostWindow>
   });
   try {
     const targetId = await target!;
+    // Asked while the page's session is being attached.
+    const windowFound = browser.send('Browser.getWindowForTarget', { targetId });
+    windowFound.catch(() => {});
     const win = new HostWindow(browser, targetId, await browser.attach(targetId), opts, entry);
-    await win.init();
+    await win.init(windowFound);
     return win;
   } catch (err) {
     await browser.dispose();
@@ -244,13 +247,14 @@ export class HostWindow implements AppWindow {
   /** Resolves once the page has loaded and the window is shown. */
   whenReady(): Promise<void> { return this.ready; }
 
-  async init(): Promise<void> {
+  /** Sets the window up and starts loading the page; `windowFound` answers the window of the target. */
+  async init(windowFound = this.browser.send('Browser.getWindowForTarget', { targetId: this.targetId })): Promise<void> {
     const s = this.session;
     const b = this.browser;
     // No hidden start exists for an app window: park it minimised until the page is ready. The
     // minimise is asked before the page loads; the window manager's confirmation is awaited only
     // before the window is shown and at the end of init.
-    const minimizing = b.send('Browser.getWindowForTarget', { targetId: this.targetId }).then(({ windowId }) => {
+    const minimizing = windowFound.then(({ windowId }) => {
       this.windowId = windowId as number;
       return b.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
     });
