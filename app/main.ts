@@ -37,8 +37,6 @@ import {
 import { PAGE_ROOT, boot, openExternal, type Boot } from './boot.ts';
 import { onQuit, quit } from './quit.ts';
 
-export { onQuit, quit };
-
 const DEVCLOUD_PORT = 8801;
 
 let mainWindow: HostWindow | null = null;
