@@ -1,8 +1,6 @@
-// Olta's entry point: prepares the process (user-data folder, the single-instance lock), builds
-// the services in their start order, opens the one window and hands the services to the bridge.
-// This file is the one place to read the wiring.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { appendFile } from 'node:fs/promises';
+// Olta's entry point: after boot.ts has prepared the process (user-data folder, the
+// single-instance lock) and started the one window, builds the services in their start order and
+// hands them to the bridge. This file is the one place to read the wiring.
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +16,7 @@ import { setupIpc } from './src/main/ipc/index.ts';
 import { wireChat } from './src/main/chat/chat-wiring.ts';
 import { makeAccountSwitch } from './src/main/cloud/account-switch.ts';
 import { Inbox } from './src/main/mail/inbox.ts';
-import { handle as mailViewHandler, keepPreview, registerScheme } from './src/main/mail/mail-view.ts';
+import { handle as mailViewHandler, keepPreview } from './src/main/mail/mail-view.ts';
 import { Mcp } from './src/main/mcp/mcp.ts';
 import { Skills } from './src/main/skills/skills.ts';
 import { Weixin } from './src/main/weixin/weixin.ts';
@@ -33,56 +31,15 @@ import { productPhotos } from './src/main/files/pictures.ts';
 import { CardConfirm } from './src/main/chat/card-confirm.ts';
 import { PrintHost } from './src/main/host/print.ts';
 import {
-  BrowserNotFoundError, Router, SingleInstance, applyZoom, createHostWindow,
-  openInBrowser, openPath, showItemInFolder, userDataFolder, writeNew,
+  BrowserNotFoundError, applyZoom, openPath, showItemInFolder, writeNew,
   type HostWindow, type MailViewHandler,
 } from './src/main/host/index.ts';
+import { PAGE_ROOT, boot, openExternal, type Boot } from './boot.ts';
+import { onQuit, quit } from './quit.ts';
 
-const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
-const PAGE_ROOT = join(APP_DIR, 'renderer');
-const BRIDGE_SCRIPT = join(PAGE_ROOT, 'dist', 'bridge.js');
-const ICON = join(APP_DIR, 'assets', process.platform === 'win32' ? 'icon.ico' : 'icon.png');
 const DEVCLOUD_PORT = 8801;
-const QUIT_STEP_MS = 5000;
 
-/** Test drivers only: a loopback debugging port for playwright. A normal start never sets it. */
-const TEST_DEBUG_PORT = 'OLTA_TEST_DEBUG_PORT';
-/** Test drivers only: addresses for the user's browser are written to this file instead. */
-const TEST_OPENER_LOG = 'OLTA_TEST_OPENER_LOG';
-
-/** Steps run on quit, newest first (the bridge registers the MCP servers' stop here). */
-const stopList: Array<() => unknown> = [];
 let mainWindow: HostWindow | null = null;
-let quitting: Promise<void> | null = null;
-
-/** Registers a step to run when the application quits. */
-export function onQuit(step: () => unknown): void {
-  stopList.push(step);
-}
-
-/** Runs the stop list in reverse and ends the process. */
-export function quit(code = 0): Promise<void> {
-  quitting ??= (async () => {
-    for (const step of stopList.splice(0).reverse()) {
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        await Promise.race([Promise.resolve().then(step), new Promise((r) => { timer = setTimeout(r, QUIT_STEP_MS); })]);
-      } catch (err) {
-        console.error('quit step failed:', err);
-      } finally {
-        clearTimeout(timer);
-      }
-    }
-    process.exit(code);
-  })();
-  return quitting;
-}
-
-function openExternal(url: string): Promise<void> {
-  const log = process.env[TEST_OPENER_LOG];
-  if (log) return appendFile(log, url + '\n');
-  return openInBrowser(url);
-}
 
 /** True when something already answers on the address (another stand-in, a real local cloud). */
 function listening(port: number, host = '127.0.0.1'): Promise<boolean> {
@@ -122,70 +79,26 @@ async function startLocalStoreIfUnconfigured(): Promise<{ store: { api: string; 
   return { store: { api: local.url, iconHosts: [local.iconHost] }, iconCa: local.ca };
 }
 
-/** Creates and configures the main window; it shows itself once the page has loaded. */
-export async function createWindow(o: { userData: string; router: Router; mailView?: MailViewHandler; isDev: boolean }): Promise<HostWindow> {
-  const port = Number(process.env[TEST_DEBUG_PORT] || 0);
-  const win = await createHostWindow({
-    profileDir: join(o.userData, 'browser'),
-    files: { root: PAGE_ROOT, icon: ICON },
-    router: o.router,
-    width: 1440,
-    height: 900,
-    minWidth: 1100,
-    minHeight: 700,
-    title: 'OLTA',
-    background: '#17181B',
-    openExternal,
-    // The page side of the bridge runs after the transport and before any screen script.
-    initScripts: existsSync(BRIDGE_SCRIPT) ? [readFileSync(BRIDGE_SCRIPT, 'utf8')] : [],
-    mailView: o.mailView,
-    devTools: o.isDev,
-    debugPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
-  });
-  win.on('maximized', () => win.push('win.onMaximized', true));
-  win.on('unmaximized', () => win.push('win.onMaximized', false));
-  win.on('closed', () => { if (mainWindow === win) mainWindow = null; });
-  return win;
-}
-
-async function main(): Promise<void> {
-  const isDev = process.argv.includes('--dev');
-
-  // Before the host is ready.
-  const userData = userDataFolder();
-  mkdirSync(userData, { recursive: true });
-  registerScheme();
-  const lock = await SingleInstance.acquire(userData, () => {
-    const win = mainWindow;
-    if (win && !win.isDestroyed()) void win.focus();
-  });
-  if (!lock) {
+async function main(booted: Boot | null): Promise<void> {
+  // Before the host is ready: boot.ts took the lock and started the window.
+  if (!booted) {
     process.exitCode = 0;
     return;
   }
-  onQuit(() => lock.release());
+  const { userData, router } = booted;
   // The window belongs to the browser process, so the application id (appId) cannot be set on
   // it from here; the installer gives the shortcut the same id.
   void appId;
-
-  // A fault nobody caught ends the run through the stop list, so the browsers and the print
-  // profile go with it; a lost promise alone leaves nothing half done, so the app goes on.
-  process.on('uncaughtException', (err) => { console.error('unexpected error, quitting:', err); void quit(1); });
-  process.on('unhandledRejection', (err) => { console.error('unhandled rejection:', err); });
-  process.once('SIGINT', () => void quit(0));
-  process.once('SIGTERM', () => void quit(0));
 
   // When the host is ready, in this order.
   const store = new Store(userData);
   const api = new Api(store, { serverUrl });
   await startLocalCloudIfUnconfigured(api);
-  // The mail view's handler exists before the window, so no mail frame can ask too early.
+  // The mail view's handler is handed over with the bridge's below; no mail frame is answered before.
   const mailView: MailViewHandler = mailViewHandler(api);
-  const router = new Router();
-  const win = await createWindow({ userData, router, mailView, isDev });
+  const win = await booted.window;
   mainWindow = win;
-  onQuit(() => win.close());
-  win.on('closed', () => void quit(0));
+  win.on('closed', () => { if (mainWindow === win) mainWindow = null; });
 
   const publicPorts = testPublicPorts();
   const site = new SiteViewer(win, {
@@ -272,6 +185,7 @@ async function main(): Promise<void> {
     keepPreview,
   };
   setupIpc(services);
+  booted.open(mailView);
 
   // A file the page hands over (a customer's document) goes into a folder the user picks.
   win.setDownloadHandler(async (d) => {
@@ -294,9 +208,12 @@ async function main(): Promise<void> {
   }
 }
 
-/** Starts the application (app/start.ts in the bundle, or this file run directly). */
-export function start(): void {
-  main().catch((err: unknown) => {
+/**
+ * Starts the application: app/start.ts in the bundle hands over what it booted; this file run
+ * directly boots here.
+ */
+export function start(booted?: Promise<Boot | null>): void {
+  (booted ?? boot()).then(main).catch((err: unknown) => {
     if (err instanceof BrowserNotFoundError) console.error(err.message);
     else console.error('Olta 启动失败：', err);
     void quit(1);

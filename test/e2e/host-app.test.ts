@@ -10,6 +10,7 @@ import { makeDevCloud } from '../../devcloud/index.ts';
 import type { DevCloud } from '../../devcloud/server.ts';
 import { processTree } from '../../app/src/main/host/browser.ts';
 import { ROOT, ensureDisplay, isRunning, startApp, waitUntil, type AppHandle } from './harness.ts';
+import { authShown, seedUser, signIn, text } from './shell-fixture.ts';
 
 /** Everything under a folder, as relative paths. */
 function listAll(dir: string, prefix = ''): string[] {
@@ -65,6 +66,31 @@ describe('the application', () => {
       }, 'the app window to be the active one', 5000);
       assert.equal(isRunning(app.child.pid!), true);
       await cdp.detach();
+    } finally {
+      const { code, leftover } = await app.close();
+      assert.equal(code, 0);
+      assert.deepEqual(leftover, []);
+    }
+  });
+
+  test('the built bundle, as installed: the page asks for one style sheet and one script, its first calls reach the services, a second start quits', async () => {
+    const email = 'bundle@olta.test';
+    seedUser(cloud, email);
+    const app = await startApp({ bundle: true, env: { OLTA_SERVER: cloud.url } });
+    try {
+      const { page } = app;
+      await authShown(page);
+      // The window starts before the services load: the stored sign-in was asked of them all the same.
+      assert.equal(await text(page, 'authErr'), '');
+      const kinds = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).initiatorType));
+      assert.deepEqual([kinds.filter((k) => k === 'link').length, kinds.filter((k) => k === 'script').length], [1, 1]);
+      await signIn(page, email);
+
+      const second = spawn(process.execPath, [join(ROOT, 'dist', 'main.mjs')], {
+        cwd: ROOT, env: { ...process.env, OLTA_USER_DATA: app.userData, OLTA_SERVER: cloud.url }, stdio: 'ignore',
+      });
+      assert.equal(await new Promise<number | null>((resolve) => second.once('exit', resolve)), 0);
+      assert.equal(isRunning(app.child.pid!), true);
     } finally {
       const { code, leftover } = await app.close();
       assert.equal(code, 0);

@@ -20,11 +20,13 @@ export interface BillingSummary {
 interface LedgerEntry { at?: string; label?: string; what?: string; amount?: number; balance?: number; }
 interface LedgerPage { entries?: LedgerEntry[]; total?: number; kinds?: Record<string, string>; }
 
-const NUM = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
+// Made at the first figure: the locale's data takes a noticeable part of the page's start.
+let num: Intl.NumberFormat | null = null;
 /** A credit figure with Chinese digit grouping, at most two decimals; a missing value is 0. */
 export function fmt(v: unknown): string {
   const n = typeof v === 'number' ? v : Number(v);
-  return NUM.format(Number.isFinite(n) ? n : 0);
+  num ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
+  return num.format(Number.isFinite(n) ? n : 0);
 }
 
 export type BarState = 'out' | 'low' | 'normal';

@@ -84,6 +84,11 @@ export interface LaunchOptions {
   startUrl?: string;
   /** Environment of the browser process; the back end's own by default. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Called once the process is spawned, before it answers: commands sent here go out as soon as
+   * the browser reads its pipe, without waiting for the start to be confirmed.
+   */
+  onSpawn?: (browser: Browser) => void;
 }
 
 /** The flags every launch gets (see the host notes on why each is here). */
@@ -195,6 +200,7 @@ export class Browser {
     });
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new Browser(child, cdp);
+    opts.onSpawn?.(browser);
     const spawnFailed = new Promise<never>((_, reject) => {
       child.once('error', (err) => reject(err));
       child.once('exit', (code, signal) => reject(new Error(`浏览器启动后立即退出（${signal ?? code}）：${browser.stderrTail.trim().slice(-500)}`)));

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { launch, type Browser } from './browser.ts';
 import { decodeDataUrl, type PageDownload } from './download.ts';
 import type { CdpParams, CdpSession, OversizedMessage } from './cdp.ts';
-import { APP_ENTRY, APP_ORIGIN, decide, serveAppFile, type Answer, type PageFiles } from './origin.ts';
+import { APP_ENTRY, APP_ORIGIN, decide, loadEntryPage, serveAppFile, type Answer, type EntryPage, type PageFiles } from './origin.ts';
 import type { Router } from './router.ts';
 import type { AppWindow, Bounds, WindowEvent, WorkArea } from './types.ts';
 
@@ -151,11 +151,20 @@ export async function createHostWindow(opts: WindowOptions): Promise<HostWindow>
   const args = [`--window-size=${width},${height}`, '--class=OltaApp', ...LEAN_WINDOW_ARGS];
   if (opts.devTools) args.push('--auto-open-devtools-for-tabs');
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  const browser = await launch({ userDataDir: opts.profileDir, startUrl: start, args, executable: opts.executable, env: opts.env });
+  // The page's files are read while the browser starts.
+  const entry = loadEntryPage(opts.files);
+  let target: Promise<string> | null = null;
+  const browser = await launch({
+    userDataDir: opts.profileDir, startUrl: start, args, executable: opts.executable, env: opts.env,
+    onSpawn: (b) => { target = findAppTarget(b); target.catch(() => {}); },
+  });
   try {
-    const targetId = await findAppTarget(browser);
-    const win = new HostWindow(browser, targetId, await browser.attach(targetId), opts);
-    await win.init();
+    const targetId = await target!;
+    // Asked while the page's session is being attached.
+    const windowFound = browser.send('Browser.getWindowForTarget', { targetId });
+    windowFound.catch(() => {});
+    const win = new HostWindow(browser, targetId, await browser.attach(targetId), opts, entry);
+    await win.init(windowFound);
     return win;
   } catch (err) {
     await browser.dispose();
@@ -163,13 +172,26 @@ export async function createHostWindow(opts: WindowOptions): Promise<HostWindow>
   }
 }
 
+/**
+ * The window's first page, heard of as soon as the browser announces it (existing ones included).
+ * Target discovery stays on: the window closes every other page it hears of.
+ */
 async function findAppTarget(browser: Browser): Promise<string> {
-  const until = Date.now() + TARGET_WAIT_MS;
-  for (;;) {
-    const page = (await browser.targets()).find((t) => t.type === 'page' && t.url.startsWith('data:'));
-    if (page) return page.targetId;
-    if (Date.now() > until) throw new Error('浏览器没有打开应用窗口');
-    await new Promise((r) => setTimeout(r, 20));
+  let timer: NodeJS.Timeout | undefined;
+  const offs: Array<() => void> = [];
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const consider = (p: CdpParams) => {
+        const t = p.targetInfo as CdpParams | undefined;
+        if (t?.type === 'page' && String(t.url ?? '').startsWith('data:')) resolve(t.targetId as string);
+      };
+      offs.push(browser.on('Target.targetCreated', consider), browser.on('Target.targetInfoChanged', consider));
+      timer = setTimeout(() => reject(new Error('浏览器没有打开应用窗口')), TARGET_WAIT_MS);
+      browser.send('Target.setDiscoverTargets', { discover: true }).catch(reject);
+    });
+  } finally {
+    clearTimeout(timer);
+    for (const off of offs) off();
   }
 }
 
@@ -196,6 +218,10 @@ export class HostWindow implements AppWindow {
   private checking: Promise<void> | null = null;
   private checkAgain = false;
   private readonly ready: Promise<void>;
+  /** Settles once the window has been parked minimised at start. */
+  private parked: Promise<void> = Promise.resolve();
+  /** The entry page being shown, with the files it joined. */
+  private entry: Promise<EntryPage> | null = null;
   private markReady!: () => void;
   /** Marks of the host's own prompt windows about to open, each with the time it lapses. */
   private readonly hostPopups = new Map<string, number>();
@@ -210,6 +236,8 @@ export class HostWindow implements AppWindow {
     /** The page's protocol session; for host modules (printing, prompts), never for services. */
     readonly session: CdpSession,
     private readonly opts: WindowOptions,
+    /** The entry page read ahead for the first load. */
+    private nextEntry: Promise<EntryPage> | null = null,
   ) {
     this.minimum = [opts.minWidth ?? 0, opts.minHeight ?? 0];
     this.openExternal = opts.openExternal ?? defaultOpener;
@@ -219,13 +247,19 @@ export class HostWindow implements AppWindow {
   /** Resolves once the page has loaded and the window is shown. */
   whenReady(): Promise<void> { return this.ready; }
 
-  async init(): Promise<void> {
+  /** Sets the window up and starts loading the page; `windowFound` answers the window of the target. */
+  async init(windowFound = this.browser.send('Browser.getWindowForTarget', { targetId: this.targetId })): Promise<void> {
     const s = this.session;
     const b = this.browser;
-    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    this.windowId = windowId as number;
-    // No hidden start exists for an app window: park it minimised until the page is ready.
-    await this.setState('minimized');
+    // No hidden start exists for an app window: park it minimised until the page is ready. The
+    // minimise is asked before the page loads; the window manager's confirmation is awaited only
+    // before the window is shown and at the end of init.
+    const minimizing = windowFound.then(({ windowId }) => {
+      this.windowId = windowId as number;
+      return b.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+    });
+    this.parked = minimizing.then(() => this.setState('minimized'));
+    this.parked.catch(() => {});
 
     this.undo.push(
       b.on('Fetch.requestPaused', (p, sessionId) => { if (!sessionId) void this.onRequest(p); }),
@@ -252,21 +286,24 @@ export class HostWindow implements AppWindow {
     b.cdp.onClose(() => this.destroy());
     this.browser.whenExited().then(() => this.destroy(), () => this.destroy());
 
-    await b.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    // Every download is refused in the browser; the events let the host write the ones it accepts.
-    await b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-    await b.send('Target.setDiscoverTargets', { discover: true });
+    // Sent together: the browser carries out one session's commands in the order sent, so the
+    // page scripts keep their order; the navigation waits for all of them.
     await Promise.all([
+      b.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      // Every download is refused in the browser; the events let the host write the ones it accepts.
+      b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
       s.send('Page.enable'),
       s.send('Runtime.enable'),
       s.send('Runtime.addBinding', { name: CALL_BINDING }),
       s.send('Runtime.addBinding', { name: HOST_BINDING }),
       s.send('Emulation.setDefaultBackgroundColorOverride', { color: hexToRgba(this.opts.background ?? '#17181B') }),
+      // Installed in this order on every new document: transport, the bridge's page side, then zoom.
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: transportSource(!!this.opts.devTools, b.cdp.maxMessageBytes) }),
+      ...(this.opts.initScripts ?? []).map((source) => s.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+      minimizing,
     ]);
-    // Installed in this order on every new document: transport, the bridge's page side, then zoom.
-    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: transportSource(!!this.opts.devTools, b.cdp.maxMessageBytes) });
-    for (const source of this.opts.initScripts ?? []) await s.send('Page.addScriptToEvaluateOnNewDocument', { source });
     await s.send('Page.navigate', { url: APP_URL });
+    await this.parked;
   }
 
   // ---- AppWindow ----
@@ -288,6 +325,7 @@ export class HostWindow implements AppWindow {
     if (this.destroyed) return;
     if (!this.shown) {
       this.shown = true;
+      await this.parked;
       const work = await this.workArea();
       const w = this.opts.width ?? 1440;
       const h = this.opts.height ?? 900;
@@ -634,7 +672,7 @@ export class HostWindow implements AppWindow {
       }
       const verdict = decide({ url, method, resourceType, isMainFrame: p.frameId === this.targetId });
       let answer: Answer | null = null;
-      if (verdict.kind === 'app') answer = await serveAppFile(this.opts.files, verdict.path);
+      if (verdict.kind === 'app') answer = await this.appFile(verdict.path);
       else if (verdict.kind === 'mail') {
         answer = this.opts.mailView
           ? await this.opts.mailView({ url, method, headers: (p.request?.headers ?? {}) as Record<string, string> })
@@ -660,6 +698,17 @@ export class HostWindow implements AppWindow {
         await b.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
       }
     }
+  }
+
+  /** A file of the app origin: the entry page and the files it joined come from memory. */
+  private async appFile(path: string): Promise<Answer> {
+    if (path === '/' || path === '/' + APP_ENTRY) {
+      // Every later load (a reload) reads the files again.
+      this.entry = this.nextEntry ?? loadEntryPage(this.opts.files);
+      this.nextEntry = null;
+      return (await this.entry).page;
+    }
+    return (this.entry && (await this.entry).joined.get(path)) || serveAppFile(this.opts.files, path);
   }
 
   private onFrameNavigated(frame: CdpParams): void {
