@@ -119,6 +119,28 @@ async function bareWindowMemory(): Promise<number> {
   }
 }
 
+const BARE_INPUT = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><input id="a" placeholder="手机号" autofocus><script>performance.mark("ready")</script>')}`;
+
+/**
+ * The same browser with the app window's flags, from its launch to an enabled input on a page of
+ * one input: what the browser's own start costs before the app adds to it.
+ */
+async function bareWindowStart(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'olta-bench-bare-'));
+  const launchedAt = performance.timeOrigin + performance.now();
+  const browser = await launch({ userDataDir: profile, startUrl: BARE_INPUT, args: ['--window-size=1440,900', ...LEAN_WINDOW_ARGS] });
+  try {
+    const target = await waitUntil(async () => (await browser.targets()).find((t) => t.type === 'page' && t.url.startsWith('data:')), 'the bare page');
+    const session = await browser.attach(target.targetId);
+    const read = `(() => { const e = performance.getEntriesByName('ready')[0]; return e && !document.getElementById('a').disabled ? performance.timeOrigin + e.startTime : 0; })()`;
+    const ready = await waitUntil(async () => Number((await session.send('Runtime.evaluate', { expression: read, returnByValue: true })).result?.value ?? 0), 'the bare input');
+    return ready - launchedAt;
+  } finally {
+    await browser.dispose();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 // ---- the page ----
 
 /** A performance mark of the page, in milliseconds since the epoch. */
@@ -281,14 +303,16 @@ export async function run(): Promise<void> {
     // Launch to the sign-in's first input: the bundle and the sources, alternating.
     const bundled: Start[] = [];
     const loader: Start[] = [];
+    const bareStarts: number[] = [];
     for (let i = 0; i < STARTS; i++) {
       bundled.push(await startUp(cloud, true));
       loader.push(await startUp(cloud, false));
+      bareStarts.push(await bareWindowStart());
     }
     const b = median(bundled.map((x) => x.total));
     const l = median(loader.map((x) => x.total));
     const part = (of: keyof Start) => ms(median(bundled.map((x) => x[of])));
-    console.log(goal(`launch to the enabled sign-in input (bundle, median of ${STARTS}): ${ms(b)}, of which ${part('beforeBrowser')} before the browser starts and ${part('beforePage')} before the app page starts loading; through the TypeScript loader ${ms(l)} (${ms(median(loader.map((x) => x.beforeBrowser)))} before the browser); bundle/loader ${(b / l).toFixed(2)}x`, b < 500, 'under 500 ms'));
+    console.log(goal(`launch to the enabled sign-in input (bundle, median of ${STARTS}): ${ms(b)}, of which ${part('beforeBrowser')} before the browser starts and ${part('beforePage')} before the app page starts loading; through the TypeScript loader ${ms(l)} (${ms(median(loader.map((x) => x.beforeBrowser)))} before the browser); bundle/loader ${(b / l).toFixed(2)}x; the bare browser from its launch to an enabled input on a page of one input ${ms(median(bareStarts))}, app/bare ${(b / median(bareStarts)).toFixed(2)}x`, b < 500, 'under 500 ms'));
 
     // The small account: 20 conversations, two of them with long and short histories.
     const small = 'bench-small@olta.test';

@@ -348,14 +348,16 @@ export function createChatView(deps: ChatViewDeps) {
     const scrollTop = list.scrollTop;
     const wasFollowing = follow;
     S.cid = cid;
+    // Asked first, so the back end works while the list and the header are drawn.
+    const asked: Promise<Result<{ messages?: Message[] }>> = deps.bridge().conv.messages(cid)
+      .catch((err: unknown) => ({ ok: false, error: String(err) }));
     callPage('OltaSide', 'setConv', cid);
     setLoading(true);
     hooks.drawConvs?.();
     const title = byId('convTitle');
     if (title) title.textContent = titleOf(cid);
     hooks.drawModelBtn?.();
-    const r: Result<{ messages?: Message[] }> = await deps.bridge().conv.messages(cid)
-      .catch((err: unknown) => ({ ok: false, error: String(err) }));
+    const r = await asked;
     if (mine !== load) return;
     setLoading(false);
     if (!r.ok) {
