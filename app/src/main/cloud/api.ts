@@ -1,6 +1,7 @@
 // The back end's only way to the Olta cloud: base address, session tokens, authorised JSON calls
 // with one refresh on 401, the streamed chat turn, and one error kind with a sentence for the user.
 import { serverUrl as BAKED_SERVER } from '../appconfig.ts';
+import { readSse } from '../net/sse.ts';
 import { DEFAULT_SERVER, type Store } from './store.ts';
 
 /** The signed-in user as every sign-in call answers it. */
@@ -283,38 +284,15 @@ export class Api {
     const init: RequestInit2 = { method: 'POST', body: JSON.stringify(body ?? {}), headers: { Accept: 'text/event-stream' } };
     if (signal) init.signal = signal;
     const res = await this.raw(path, init);
-    const reader = res.body?.getReader();
-    if (!reader) return;
-    const decoder = new TextDecoder('utf-8');
-    let buffer = '';
-    let ended = false;
-    try {
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (err) {
-          if (isAbort(err) || signal?.aborted) throw err;
-          throw new ApiError(0, STREAM_BROKEN);
-        }
-        if (chunk.done) { ended = true; break; }
-        // Normalise the whole buffer: a chunk may end between the CR and the LF of an event's end.
-        buffer = (buffer + decoder.decode(chunk.value, { stream: true })).replace(/\r\n/g, '\n');
-        let cut: number;
-        while ((cut = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          await handleBlock(block, onEvent);
-        }
-      }
-      const rest = (buffer + decoder.decode()).replace(/\r\n?/g, '\n').trim();
-      // The stream may close on a last event without the blank line after it.
-      if (rest) await handleBlock(rest, onEvent);
-    } finally {
-      // A handler that failed or an abort leaves the reply unread: close it rather than leave it open.
-      if (ended) reader.releaseLock();
-      else await reader.cancel().catch(() => {});
-    }
+    await readSse(res.body as AsyncIterable<Uint8Array> | null, (name, data) => {
+      let value: unknown;
+      try { value = JSON.parse(data); } catch { return; }
+      const fields = typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
+      return onEvent({ type: name, ...fields } as StreamEvent);
+    }, {
+      // A read that fails is the connection breaking; an abort stays an abort.
+      readFailed: (err) => (isAbort(err) || signal?.aborted ? err : new ApiError(0, STREAM_BROKEN)),
+    });
   }
 
   private async signIn(path: string, body: Record<string, unknown>): Promise<UserInfo> {
@@ -369,19 +347,4 @@ function idOf(user: UserInfo | null | undefined): string | null {
   if (!user || user.id === undefined || user.id === null) return null;
   const id = String(user.id);
   return id || null;
-}
-
-/** One event block: `event:` names it, `data:` lines joined by LF are its JSON. */
-async function handleBlock(block: string, onEvent: (event: StreamEvent) => unknown): Promise<void> {
-  let name = 'message';
-  const data: string[] = [];
-  for (const line of block.split('\n')) {
-    if (line.startsWith('event:')) name = line.slice(6).trim();
-    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
-  }
-  if (!data.length) return;
-  let value: unknown;
-  try { value = JSON.parse(data.join('\n')); } catch { return; }
-  const fields = typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
-  await onEvent({ type: name, ...fields } as StreamEvent);
 }

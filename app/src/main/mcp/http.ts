@@ -1,7 +1,7 @@
 // A remote MCP server: Streamable HTTP, falling back to the older HTTP+SSE transport when the
 // server answers `initialize` with 404 or 405 or when the user chose it.
 import { PROTOCOL, Rpc, toError } from './rpc.ts';
-import { readSse } from './sse.ts';
+import { MESSAGE_MAX, readSse } from '../net/sse.ts';
 
 const BODY_SHOWN = 160;
 const ENDPOINT_WAIT_MS = 15_000;
@@ -97,7 +97,7 @@ export class HttpRpc extends Rpc {
     if (session) this.session = session;
     const type = r.headers.get('content-type') ?? '';
     if (type.includes('text/event-stream')) {
-      await readSse(r.body as AsyncIterable<Uint8Array> | null, (_event, data) => this.receiveText(data));
+      await readSse(r.body as AsyncIterable<Uint8Array> | null, (_event, data) => this.receiveText(data), { max: MESSAGE_MAX });
     } else if (type.includes('json')) {
       const text = await r.text();
       this.receiveText(text);
@@ -136,7 +136,7 @@ export class HttpRpc extends Rpc {
         return;
       }
       this.receiveText(data);
-    }).then(
+    }, { max: MESSAGE_MAX }).then(
       () => { refused(new Error('连接断开了')); if (!this.closed) this.ended('连接断开了'); },
       (err: unknown) => {
         const why = this.abort.signal.aborted ? '已断开' : toError(err).message;

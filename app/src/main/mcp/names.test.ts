@@ -1,11 +1,10 @@
-// The pure pieces of the MCP client: names, command lines, event streams, result texts, checks.
+// The pure pieces of the MCP client: names, command lines, result texts, checks.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exposedName, hash, masker, slug, splitCommand, MASK } from './names.ts';
-import { readSse } from './sse.ts';
 import { resultText, Rpc } from './rpc.ts';
 import { quoteWindows } from './stdio.ts';
 import { build, parseImport } from './config.ts';
@@ -49,30 +48,6 @@ describe('names', () => {
     const mask = masker(['sk-123456', 'abc'], 'https://h.io/v1/k9f8e7d6c5b4a3f2e1/mcp?api_key=zz-secret-1&x=1');
     assert.equal(mask('bad sk-123456 abc'), `bad ${MASK} abc`);
     assert.equal(mask('https://h.io/v1/k9f8e7d6c5b4a3f2e1/mcp?api_key=zz-secret-1&x=1'), `https://h.io/v1/${MASK}/mcp?api_key=${MASK}&x=1`);
-  });
-});
-
-describe('readSse', () => {
-  const read = async (chunks: string[]) => {
-    const got: Array<[string, string]> = [];
-    async function* body() { for (const c of chunks) yield new TextEncoder().encode(c); }
-    await readSse(body(), (e, d) => got.push([e, d]));
-    return got;
-  };
-  test('events across chunks, CR LF split between chunks, no final blank line', async () => {
-    const cases: Array<[string[], Array<[string, string]>]> = [
-      [['data: a\n\n'], [['message', 'a']]],
-      [['event: endpoint\r', '\ndata: /m?s=1\r\n\r', '\ndata: x\r\ndata:y'], [['endpoint', '/m?s=1'], ['message', 'x\ny']]],
-      [['id: 1\nretry: 5\n: note\ndata:  two spaces\n\n'], [['message', ' two spaces']]],
-      [['event: only\n\n', 'data: 中', '文\n\n'], [['message', '中文']]],
-      [['data: last\r'], [['message', 'last']]],
-    ];
-    for (const [chunks, want] of cases) assert.deepEqual(await read(chunks), want, JSON.stringify(chunks));
-  });
-
-  test('an event that never ends is cut off with a sentence', async () => {
-    async function* endless() { const piece = new TextEncoder().encode('data: ' + 'x'.repeat(1 << 20)); for (let i = 0; i < 40; i++) yield piece; }
-    await assert.rejects(readSse(endless(), () => assert.fail('no event')), { message: '服务发来的一条消息太长（超过 16 MB），已断开' });
   });
 });
 

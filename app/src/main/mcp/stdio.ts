@@ -1,7 +1,7 @@
 // A local MCP server: a child process spoken to over its standard input and output.
 import { spawn, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { Rpc, toError } from './rpc.ts';
-import { MESSAGE_MAX, TOO_LONG } from './sse.ts';
+import { MESSAGE_MAX, TOO_LONG } from '../net/sse.ts';
 
 const STDERR_KEEP = 2000;
 /** How long a closed server may take to leave after its input ended, before its tree is ended. */
