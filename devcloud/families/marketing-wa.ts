@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { Ctx, Family } from '../server.ts';
 import { requireUser, type User } from './auth.ts';
-import { hexId, marketing, type MarketingData } from './marketing.ts';
+import { emptyWaAccount, hexId, marketing, num, type MarketingData } from './marketing.ts';
 
 const M = '/api/marketing';
 const HOUR = 3_600_000;
@@ -164,8 +164,6 @@ function accountOf(c: Ctx, u: User, d: MarketingData): Record<string, unknown> {
   return { ...d.waAccount, can_connect: u.role === 'owner', hooks: hooks(c.cloud, u.id) };
 }
 
-const num = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
-
 /** A deterministic report over `days` ending today in the zone `tz` minutes east of UTC. */
 export function buildReport(d: MarketingData, days: number, tz: number, now = Date.now()): Record<string, unknown> {
   const local = (ms: number) => new Date(ms + tz * 60_000).toISOString().slice(0, 10);
@@ -252,7 +250,7 @@ export const marketingWaFamily: Family = (cloud) => {
     if (!x) return;
     if (x.u.role !== 'owner') { c.json(403, { detail: OWNER_ONLY }); return; }
     x.w.secret = '';
-    x.d.waAccount = { connected: false, can_connect: true, phone: '', phone_full: '', key_id: '', space_id: '', daily_limit: 250, error: '', checked_at: '' };
+    x.d.waAccount = emptyWaAccount();
     c.json(200, {});
   });
 
