@@ -80,7 +80,7 @@ export function dailyChart(report: Rec): HTMLElement {
     'aria-label': `每天发出、退信和回复，${report.from ?? ''} 到 ${report.to ?? ''}`,
   });
   for (let v = 0; v <= ymax; v += step) {
-    chart.append(svg('line', { x1: LEFT, x2: LEFT + PW, y1: fix(y(v)), y2: fix(y(v)), class: v === 0 ? 'rp-base' : 'rp-grid' }));
+    chart.append(svg('line', { x1: LEFT, x2: LEFT + PW, y1: fix(y(v)), y2: fix(y(v)), class: v === 0 ? 'rp-base' : 'rp-gridline' }));
     chart.append(svg('text', { x: LEFT - 6, y: fix(y(v) + 4), 'text-anchor': 'end', class: 'rp-axis' }, v));
   }
   const tip = el('div', { class: 'rp-tip', hidden: true });
