@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { sleep, startApp, waitUntil } from './harness.ts';
 import { signIn, text, type Run } from './shell-fixture.ts';
 import { startMailRun, type MailRun } from './marketing-fixture.ts';
+import { waitToast } from './marketing-tools-fixture.ts';
 import { hexId, mailbox, REFUSING_DOMAIN, type ReceivedMail, type StandInMailbox } from '../../devcloud/families/marketing.ts';
 import type { Dovecot } from '../../app/src/main/mail/test-dovecot.ts';
 import { GB_SUBJECT, gb2312Mail, plainMail } from '../../app/src/main/mail/test-mails.ts';
@@ -33,10 +34,7 @@ after(async () => {
 
 const data = () => mr.data();
 const q = (s: string) => `#v-marketing ${s}`;
-const toastIs = (want: string | RegExp) => waitUntil(async () => {
-  const t = await text(page, 'toast');
-  return typeof want === 'string' ? t === want : want.test(t);
-}, `toast ${want}`);
+const toastIs = (want: string | RegExp) => waitToast(page, want);
 const patches = (id: string) => run.cloud.calls.filter((c) => c.method === 'PATCH' && c.path === `/api/marketing/inbox/${id}`);
 
 function received(mb: StandInMailbox, o: Partial<ReceivedMail>): ReceivedMail {
