@@ -40,7 +40,9 @@ export class StdioRpc extends Rpc {
   /** The end was reported (the process left, or this side gave up on it). */
   private reported = false;
   private readonly gone: Promise<void>;
-  private line = '';
+  /** The pieces of the line not yet ended, and their length. */
+  private pieces: string[] = [];
+  private held = 0;
 
   constructor(private readonly o: StdioOptions) {
     super();
@@ -83,20 +85,27 @@ export class StdioRpc extends Rpc {
     this.onClose(why);
   }
 
+  /** Only the new chunk is searched for line ends, so a long line costs its length once. */
   private onOut(chunk: string): void {
-    this.line += chunk;
-    let at = this.line.indexOf('\n');
-    while (at >= 0) {
-      const text = this.line.slice(0, at).trim();
-      this.line = this.line.slice(at + 1);
+    let start = 0;
+    for (let at = chunk.indexOf('\n'); at >= 0; at = chunk.indexOf('\n', start)) {
+      this.pieces.push(chunk.slice(start, at));
+      start = at + 1;
+      const text = this.pieces.join('').trim();
+      this.pieces = [];
+      this.held = 0;
       if (text) {
         // Servers that log to standard output: what is not JSON is skipped.
         try { this.receive(JSON.parse(text)); } catch { /* not a message */ }
       }
-      at = this.line.indexOf('\n');
     }
-    if (this.line.length > MESSAGE_MAX) {
-      this.line = '';
+    if (start < chunk.length) {
+      this.pieces.push(chunk.slice(start));
+      this.held += chunk.length - start;
+    }
+    if (this.held > MESSAGE_MAX) {
+      this.pieces = [];
+      this.held = 0;
       this.report(TOO_LONG);
       void this.close();
     }
