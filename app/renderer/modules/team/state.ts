@@ -9,14 +9,7 @@ export const st: { me: (UserInfo & { is_owner?: boolean }) | null; team: Rec | n
   me: null, team: null, toast: (t) => console.log(t),
 };
 
-// Made at the first figure: the locale's data takes a noticeable part of the page's start.
-let num: Intl.NumberFormat | null = null;
-/** Grouped digits, at most two decimals; a missing value is 0. */
-export function fmt(v: unknown): string {
-  const n = typeof v === 'number' ? v : Number(v);
-  num ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
-  return num.format(Number.isFinite(n) ? n : 0);
-}
+export { fmt } from '../../lib/figure.ts';
 
 export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
