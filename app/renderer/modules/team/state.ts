@@ -38,7 +38,7 @@ export async function members(): Promise<Member[]> {
 export function modal(title: string, body: Node[], o: { sticky?: boolean } = {}): { close: () => void; sheet: HTMLElement } {
   const x = o.sticky ? null : el('button', { type: 'button', class: 'modal-x', 'aria-label': '关闭' }, '×');
   const sheet = el('div', { class: 'modal-sheet' }, el('div', { class: 'modal-head' }, el('b', null, title), x), el('div', { class: 'modal-body' }, ...body));
-  const layer = el('div', { class: 'modal team-modal', role: 'dialog', 'aria-modal': 'true', 'aria-label': title }, sheet);
+  const layer = el('div', { class: 'modal-back team-modal', role: 'dialog', 'aria-modal': 'true', 'aria-label': title }, sheet);
   const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') close(); };
   const close = () => { document.removeEventListener('keydown', onKey); layer.remove(); };
   if (!o.sticky) {
