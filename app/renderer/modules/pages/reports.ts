@@ -34,6 +34,9 @@ const RECORD_FIELDS: ReadonlyArray<readonly [string, string[]]> = [
 
 export const state: { repIdx: number; repTab: string; repPoll: ReturnType<typeof setTimeout> | null; trendMetric: string } = { repIdx: 0, repTab: 'summary', repPoll: null, trendMetric: 'amount' };
 let creating = false;
+// The list as last drawn, and the page it went into: a refresh that brings the same list leaves
+// the page alone, so an opened record stays open and a long record list is not built again.
+let drawn: { sig: string; page: HTMLElement } | null = null;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -312,12 +315,15 @@ export async function reports(view: HTMLElement, periodic = false): Promise<void
   }
   const list = objs(d.reports);
   const g = globalThis as { OltaReportFocus?: unknown };
-  if (g.OltaReportFocus) {
+  const focus = !!g.OltaReportFocus;
+  if (focus) {
     const at = list.findIndex((x) => text(x.id) === text(g.OltaReportFocus));
     if (at >= 0) { state.repIdx = at; state.repTab = 'summary'; }
     g.OltaReportFocus = null;
   }
   if (list.some((x) => x.status === 'running')) again();
+  const sig = list.map((x) => `${text(x.id)}:${text(x.status)}`).join('\n');
+  if (periodic && !focus && drawn && drawn.sig === sig && drawn.page.parentNode === view) return;
 
   // A redraw must not take what the user is typing: carry the field's text, caret and focus over.
   const old = view.querySelector<HTMLInputElement>('.rp-new input');
@@ -331,6 +337,7 @@ export async function reports(view: HTMLElement, periodic = false): Promise<void
     el('div', { class: 'rp-new' }, field, go)];
   const done = (page: HTMLElement) => {
     view.replaceChildren(page);
+    drawn = { sig, page };
     if (typing) {
       field.value = typing.value;
       if (typing.focused) { field.focus(); field.setSelectionRange(typing.start, typing.end); }
