@@ -2,10 +2,9 @@
 // open one in the drawer to edit it or give it a picture. Pictures come a few at a time as their
 // cards near the visible area, and are made small before they are sent.
 import { el } from '../../lib/el.ts';
+import { text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import { askBtn, empty, fail, header, load, options } from './registry.ts';
-
-type Rec = Record<string, any>;
 
 export const IMAGE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 export const MAX_PICK_BYTES = 30 * 1_048_576;
@@ -21,7 +20,6 @@ export const state: { productQuery: string; picQueue: Array<{ box: HTMLElement; 
 let watcher: IntersectionObserver | null = null;
 const watched = new WeakMap<Element, Rec>();
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(text).filter(Boolean) : []);
 const toast = (t: string) => options().toast?.(t);
 

@@ -2,11 +2,10 @@
 // report (summary, trend, trade flows, traders, products, suppliers, customs records), delete one.
 import { el } from '../../lib/el.ts';
 import { localTime } from '../../lib/time.ts';
+import { list as arr, rec, recs as objs, text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import type { helpers as Helpers } from './registry.ts';
 import { BASE_Y, CHART, labelled, monthOf, num, range, tc, toNum, usd, xAt, yAt } from './report-format.ts';
-
-type Rec = Record<string, any>;
 
 export const POLL_MS = 4000;
 const DELETE_ARM_MS = 4000;
@@ -38,10 +37,6 @@ let creating = false;
 // the page alone, so an opened record stays open and a long record list is not built again.
 let drawn: { sig: string; page: HTMLElement } | null = null;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const objs = (v: unknown): Rec[] => arr(v).filter((x): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x));
 const first = (r: Rec, keys: string[]) => keys.map((k) => r[k]).find((v) => v !== undefined && v !== null && v !== '');
 const box = (title: string, ...body: unknown[]) => el('section', { class: 'box rp-sec' }, el('h3', null, title), ...body);
 const para = (t: unknown) => el('p', { class: 'intro' }, text(t).trim());
