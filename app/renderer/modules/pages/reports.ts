@@ -1,6 +1,7 @@
 // 外贸数据报告: order a trade-data report on a keyword, follow it while it is made, read every
 // report (summary, trend, trade flows, traders, products, suppliers, customs records), delete one.
 import { el } from '../../lib/el.ts';
+import { lineIcon } from '../../lib/icons.ts';
 import { localTime } from '../../lib/time.ts';
 import { list as arr, rec, recs as objs, text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
@@ -264,13 +265,9 @@ async function create(keyword: string, button: HTMLButtonElement | null, view: H
   void reports(view);
 }
 
-function trashIcon(): SVGElement {
-  return svg('svg', { viewBox: '0 0 20 20', class: 'ic sm', 'aria-hidden': 'true' }, svg('path', { d: 'M4 6h12M8 6V4h4v2M6 6l1 10h6l1-10' }));
-}
-
 function deleteButton(r: Rec, index: number, total: number, view: HTMLElement): HTMLElement {
   const kw = text(r.keyword);
-  const b = el('button', { type: 'button', class: 'rp-del', title: '删除这份报告', 'aria-label': `删除报告 ${kw}` }, trashIcon()) as HTMLButtonElement;
+  const b = el('button', { type: 'button', class: 'rp-del', title: '删除这份报告', 'aria-label': `删除报告 ${kw}` }, lineIcon('M4 6h12M8 6V4h4v2M6 6l1 10h6l1-10', 'ic sm', 20)) as HTMLButtonElement;
   const label = el('span', null);
   b.append(label);
   let armed: ReturnType<typeof setTimeout> | null = null;
