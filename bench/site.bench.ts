@@ -10,7 +10,7 @@ import { createHostWindow } from '../app/src/main/host/window.ts';
 import { SiteBrowser, type SiteFrame, type SitePage } from '../app/src/main/host/site-browser.ts';
 import { SiteViewer } from '../app/src/main/site/site-viewer.ts';
 import { siteInput } from '../app/src/main/site/site-input.ts';
-import { ensureDisplay, FIXTURE_PAGE } from '../test/e2e/harness.ts';
+import { ensureDisplay, FIXTURE_PAGE, sleep } from '../test/e2e/harness.ts';
 import { startSites } from '../test/support/sites.ts';
 import { median, ratio } from './stats.ts';
 
@@ -22,7 +22,6 @@ const WHEEL_PX = 30;
 const LATENCY_SAMPLES = 40;
 const LATENCY_GAP_MS = 120;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The bare screencast: the page and its frames over the protocol, nothing drawn. */
 async function bare(url: string): Promise<{ fps: number; latency: number }> {

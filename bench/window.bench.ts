@@ -11,9 +11,9 @@ import { makeDevCloud } from '../devcloud/index.ts';
 import { addConversation } from '../devcloud/families/conv.ts';
 import { loadChatScript, type ChatStep } from '../devcloud/families/chat.ts';
 import type { DevCloud } from '../devcloud/server.ts';
-import { launch, processTree } from '../app/src/main/host/browser.ts';
+import { launch, processTree, type Browser } from '../app/src/main/host/browser.ts';
 import { LEAN_WINDOW_ARGS } from '../app/src/main/host/window.ts';
-import { startApp, waitUntil, type AppHandle } from '../test/e2e/harness.ts';
+import { sleep, startApp, waitUntil, type AppHandle } from '../test/e2e/harness.ts';
 import { seedUser, signIn, visible } from '../test/e2e/shell-fixture.ts';
 import { goal, median } from './stats.ts';
 
@@ -100,45 +100,43 @@ function windowProcesses(app: AppHandle): number[] {
 }
 
 /**
- * The same browser with the app window's flags showing one line of text and nothing else,
- * measured the same way: what any window of this browser costs before the app adds to it.
+ * The same browser with the app window's flags on a page of its own, and nothing else: what any
+ * window of this browser costs before the app adds to it. Answers `work` with the browser, its
+ * profile and when it was launched.
  */
-async function bareWindowMemory(): Promise<number> {
+async function withBareWindow<T>(html: string, work: (browser: Browser, profile: string, launchedAt: number) => Promise<T>): Promise<T> {
   const profile = mkdtempSync(join(tmpdir(), 'olta-bench-bare-'));
+  const launchedAt = performance.timeOrigin + performance.now();
   const browser = await launch({
     userDataDir: profile,
-    startUrl: `data:text/html,${encodeURIComponent('<meta charset="utf-8"><p>你好，这是一行字。</p>')}`,
+    startUrl: `data:text/html,${encodeURIComponent(`<meta charset="utf-8">${html}`)}`,
     args: ['--window-size=1440,900', ...LEAN_WINDOW_ARGS],
   });
   try {
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return memoryOf(processesNaming(profile)).bytes;
+    return await work(browser, profile, launchedAt);
   } finally {
     await browser.dispose();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-const BARE_INPUT = `data:text/html,${encodeURIComponent('<meta charset="utf-8"><input id="a" placeholder="手机号" autofocus><script>performance.mark("ready")</script>')}`;
+/** The bare window showing one line of text, measured as the app's window is. */
+function bareWindowMemory(): Promise<number> {
+  return withBareWindow('<p>你好，这是一行字。</p>', async (_browser, profile) => {
+    await sleep(SETTLE_MS);
+    return memoryOf(processesNaming(profile)).bytes;
+  });
+}
 
-/**
- * The same browser with the app window's flags, from its launch to an enabled input on a page of
- * one input: what the browser's own start costs before the app adds to it.
- */
-async function bareWindowStart(): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'olta-bench-bare-'));
-  const launchedAt = performance.timeOrigin + performance.now();
-  const browser = await launch({ userDataDir: profile, startUrl: BARE_INPUT, args: ['--window-size=1440,900', ...LEAN_WINDOW_ARGS] });
-  try {
+/** The bare window from its launch to an enabled input on a page of one input. */
+function bareWindowStart(): Promise<number> {
+  return withBareWindow('<input id="a" placeholder="手机号" autofocus><script>performance.mark("ready")</script>', async (browser, _profile, launchedAt) => {
     const target = await waitUntil(async () => (await browser.targets()).find((t) => t.type === 'page' && t.url.startsWith('data:')), 'the bare page');
     const session = await browser.attach(target.targetId);
     const read = `(() => { const e = performance.getEntriesByName('ready')[0]; return e && !document.getElementById('a').disabled ? performance.timeOrigin + e.startTime : 0; })()`;
     const ready = await waitUntil(async () => Number((await session.send('Runtime.evaluate', { expression: read, returnByValue: true })).result?.value ?? 0), 'the bare input');
     return ready - launchedAt;
-  } finally {
-    await browser.dispose();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 // ---- the page ----
@@ -248,7 +246,7 @@ async function streamed(cloud: DevCloud, page: Page, reply: string): Promise<{ f
   await sample();
   while (await visible(page, 'stop')) {
     await sample();
-    await new Promise((r) => setTimeout(r, 100));
+    await sleep(100);
   }
   await sample();
   const ended = performance.now();
@@ -327,7 +325,7 @@ export async function run(): Promise<void> {
     try {
       await signIn(app.page, small);
       await waitUntil(() => app.page.evaluate(() => (document.getElementById('msgs')?.childElementCount ?? 0) > 0), 'the first conversation');
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      await sleep(SETTLE_MS);
       const pids = windowProcesses(app);
       const all = memoryOf(pids);
       const backEnd = memoryOf([app.child.pid!]);

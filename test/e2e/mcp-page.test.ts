@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitUntil } from './harness.ts';
-import { seedUser, signIn, startRun, stopRun, text, visible, type Run } from './shell-fixture.ts';
+import { dialogShape, seedUser, signIn, startRun, stopRun, text, visible, type Run } from './shell-fixture.ts';
 
 test('MCP tab: add, paste three, JSON round trip, two-step delete, no redraw while typing', async () => {
   let run: Run | undefined;
@@ -18,6 +18,7 @@ test('MCP tab: add, paste three, JSON round trip, two-step delete, no redraw whi
 
     await page.getByRole('button', { name: '＋ 添加 MCP server' }).click();
     const dialog = page.locator('#mcpDialog');
+    assert.deepEqual(await dialogShape(page, '.modal-back', '#mcpDialog'), { covers: true, panel: true });
     const main = dialog.getByRole('button', { name: '添加服务器' });
     assert.equal(await main.isDisabled(), true);
     assert.equal(await dialog.locator('.mcp-hint').textContent(), '填写 Server 名称');

@@ -75,3 +75,21 @@ export async function signIn(page: Page, email: string, password = PASSWORD, gre
   await page.click('#authSubmit');
   await waitUntil(async () => !(await visible(page, 'auth')) && (await text(page, 'me')).includes(email), 'the shell after sign-in');
 }
+
+/**
+ * A dialog as drawn: its backdrop covers the window and its card is a panel of its own, narrower
+ * than the window and centred in it (style sheets of later screens must not restyle the card).
+ */
+export async function dialogShape(page: Page, backdrop: string, card: string): Promise<{ covers: boolean; panel: boolean }> {
+  return page.evaluate(([b, c]) => {
+    const back = document.querySelector(b)!.getBoundingClientRect();
+    const box = document.querySelector(c)!;
+    const r = box.getBoundingClientRect();
+    const mid = Math.abs(r.left + r.width / 2 - innerWidth / 2) < 2 && Math.abs(r.top + r.height / 2 - innerHeight / 2) < 2;
+    const look = getComputedStyle(box);
+    return {
+      covers: back.left === 0 && back.top === 0 && back.width === innerWidth && back.height === innerHeight,
+      panel: mid && r.width < innerWidth / 2 && look.position !== 'fixed' && look.backgroundColor !== 'rgba(0, 0, 0, 0)' && !look.backgroundColor.startsWith('rgba(0, 0, 0,'),
+    };
+  }, [backdrop, card] as const);
+}

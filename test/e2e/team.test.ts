@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { waitUntil } from './harness.ts';
-import { PASSWORD, authShown, seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
+import { PASSWORD, authShown, dialogShape, seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
 import { authRecords } from '../../devcloud/families/auth.ts';
 
 let run: Run;
@@ -85,6 +85,7 @@ test('owner adds a member and copies the account; the stop dialog; the member se
   await page.click('#stNav [data-tab="team"]');
   await waitUntil(() => page.$('.team-table'), 'the team table');
   await page.click('.team-sum button:has-text("添加成员")');
+  assert.deepEqual(await dialogShape(page, '.team-modal', '.team-modal .modal-sheet'), { covers: true, panel: true });
   await page.fill('.team-modal input[type="email"]', 'newbie');
   await page.click('.team-modal button:has-text("添加")');
   assert.equal(await page.textContent('.team-modal .err-line'), '请填写邮箱');

@@ -250,7 +250,8 @@ export function createChatView(deps: ChatViewDeps) {
   interface Shown {
     cid: string;
     messages: Message[];
-    keys: string[];
+    /** Each message as text, to find the first changed one; made at the first refresh, not on open. */
+    keys?: string[];
     starts: number[];
     /** Each run's first node; null while the run is not drawn. */
     firsts: Array<Node | null>;
@@ -283,7 +284,7 @@ export function createChatView(deps: ChatViewDeps) {
 
   function showHistory(cid: string, messages: Message[]): void {
     const starts = runStarts(messages);
-    const sh: Shown = { cid, messages, keys: messages.map(keyOf), starts, firsts: starts.map(() => null), drawnFrom: starts.length };
+    const sh: Shown = { cid, messages, starts, firsts: starts.map(() => null), drawnFrom: starts.length };
     const from = runsBack(sh, starts.length, FIRST_DRAWN);
     msgs().replaceChildren(drawRuns(sh, from, starts.length));
     sh.drawnFrom = from;
@@ -317,8 +318,9 @@ export function createChatView(deps: ChatViewDeps) {
     const list = msgs();
     if (!sh || sh.cid !== cid || !sh.messages.length || messages.length < sh.messages.length) return false;
     const keys = messages.map(keyOf);
+    const had = sh.keys ??= sh.messages.map(keyOf);
     let same = 0;
-    while (same < sh.keys.length && keys[same] === sh.keys[same]) same++;
+    while (same < had.length && keys[same] === had[same]) same++;
     // Messages after the last one may still join its bubble, so the last run is drawn again.
     const changed = Math.min(same, sh.messages.length - 1);
     let r = sh.starts.length - 1;

@@ -1,6 +1,7 @@
 // The credits bar in the top bar and the two billing dialogs (billing detail, contact sales).
 // The figure is refreshed every 60 s: searches and marketing spend credits in the cloud while the
 // user does nothing here.
+import { fmt } from '../lib/figure.ts';
 import { el } from './shell/dom.ts';
 import { bridge } from './shell/olta.ts';
 
@@ -20,14 +21,7 @@ export interface BillingSummary {
 interface LedgerEntry { at?: string; label?: string; what?: string; amount?: number; balance?: number; }
 interface LedgerPage { entries?: LedgerEntry[]; total?: number; kinds?: Record<string, string>; }
 
-// Made at the first figure: the locale's data takes a noticeable part of the page's start.
-let num: Intl.NumberFormat | null = null;
-/** A credit figure with Chinese digit grouping, at most two decimals; a missing value is 0. */
-export function fmt(v: unknown): string {
-  const n = typeof v === 'number' ? v : Number(v);
-  num ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
-  return num.format(Number.isFinite(n) ? n : 0);
-}
+export { fmt };
 
 export type BarState = 'out' | 'low' | 'normal';
 /** The bar's fill percentage and state from a summary. */

@@ -3,7 +3,7 @@
 import { byId, el, runStore, store } from './dom.ts';
 import { bridge, type Conversation } from './olta.ts';
 import { S, handleError, toast } from './core.ts';
-import { NEW_TITLE, PHONE_PREFIX, echoletProgress, firstOrdinary, groupConvs, listSignature, type EcholetState } from './text.ts';
+import { NEW_TITLE, PHONE_PREFIX, echoletProgress, firstOrdinary, groupConvs, type EcholetState } from './text.ts';
 import { hasPendingCard, openConv } from './chatview.ts';
 import { deliver, showWelcome } from './composer.ts';
 
@@ -26,7 +26,6 @@ const L = {
   seenUnread: null as number | null,
   deferredBusy: false,
   offerOpen: false,
-  shown: '',
 };
 
 const list = () => byId('convList');
@@ -203,7 +202,6 @@ function forgetAll(): void {
  */
 export function drawConvs(): void {
   const box = list();
-  L.shown = listSignature(S.convs);
   if (!S.convs.length) {
     forgetAll();
     box.replaceChildren(el('div', { class: 'conv-empty' }, '还没有对话'));
@@ -383,7 +381,8 @@ export async function refreshConvs(): Promise<void> {
   const r = await bridge().conv.list();
   if (!r.ok || !S.user) return;
   S.convs = Array.isArray(r.data?.conversations) ? r.data!.conversations! : [];
-  if (listSignature(S.convs) !== L.shown) drawConvs();
+  // Unchanged rows are compared field by field and left alone, so an unchanged list costs no drawing.
+  drawConvs();
   noticeUnread();
   void checkEcholet();
   const open = S.cid ? S.convs.find((c) => idOf(c) === S.cid) : undefined;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { attText, certSummary, echoletProgress, listSignature, readEffort, sizeText, splitAtt, titleGuess, workHint } from './text.ts';
+import { attText, certSummary, echoletProgress, readEffort, sizeText, splitAtt, titleGuess, workHint } from './text.ts';
 
 const two = [{ name: '报价单.xlsx', path: '/home/li/报价单.xlsx' }, { name: 'a.pdf', path: 'C:\\docs\\a.pdf' }];
 
@@ -66,9 +66,3 @@ test('readEffort accepts the four keys only', () => {
   for (const k of [null, '', 'max', 'HIGH']) assert.equal(readEffort(k), 'medium');
 });
 
-test('listSignature changes with id, unread or title and ignores other fields', () => {
-  const a = [{ id: '1', title: 't', unread: 0, model: 'x' }];
-  assert.equal(listSignature(a), listSignature([{ id: '1', title: 't', model: 'y' }]));
-  assert.notEqual(listSignature(a), listSignature([{ id: '1', title: 't', unread: 1 }]));
-  assert.notEqual(listSignature(a), listSignature([{ id: '1', title: 'u' }]));
-});

@@ -78,11 +78,6 @@ export function groupConvs(list: readonly Conversation[]): ListGroups {
   return g;
 }
 
-/** What a periodic refresh compares to decide whether the list must be drawn again. */
-export function listSignature(list: readonly Conversation[]): string {
-  return JSON.stringify(list.map((c) => [String(c.id), Number(c.unread) || 0, String(c.title ?? '')]));
-}
-
 /** The conversation to open after sign-in or a delete: the first that is neither a report column nor WeChat. */
 export function firstOrdinary(list: readonly Conversation[]): Conversation | undefined {
   return list.find((c) => c.kind !== 'reports' && c.kind !== 'weixin');

@@ -9,14 +9,7 @@ export const st: { me: (UserInfo & { is_owner?: boolean }) | null; team: Rec | n
   me: null, team: null, toast: (t) => console.log(t),
 };
 
-// Made at the first figure: the locale's data takes a noticeable part of the page's start.
-let num: Intl.NumberFormat | null = null;
-/** Grouped digits, at most two decimals; a missing value is 0. */
-export function fmt(v: unknown): string {
-  const n = typeof v === 'number' ? v : Number(v);
-  num ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
-  return num.format(Number.isFinite(n) ? n : 0);
-}
+export { fmt } from '../../lib/figure.ts';
 
 export { list, rec, text, type Rec } from '../../lib/values.ts';
 
@@ -43,7 +36,7 @@ export async function members(): Promise<Member[]> {
 export function modal(title: string, body: Node[], o: { sticky?: boolean } = {}): { close: () => void; sheet: HTMLElement } {
   const x = o.sticky ? null : el('button', { type: 'button', class: 'modal-x', 'aria-label': '关闭' }, '×');
   const sheet = el('div', { class: 'modal-sheet' }, el('div', { class: 'modal-head' }, el('b', null, title), x), el('div', { class: 'modal-body' }, ...body));
-  const layer = el('div', { class: 'modal team-modal', role: 'dialog', 'aria-modal': 'true', 'aria-label': title }, sheet);
+  const layer = el('div', { class: 'modal-back team-modal', role: 'dialog', 'aria-modal': 'true', 'aria-label': title }, sheet);
   const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') close(); };
   const close = () => { document.removeEventListener('keydown', onKey); layer.remove(); };
   if (!o.sticky) {

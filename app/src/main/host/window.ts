@@ -258,7 +258,7 @@ export class HostWindow implements AppWindow {
       this.windowId = windowId as number;
       return b.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
     });
-    this.parked = minimizing.then(() => this.setState('minimized'));
+    this.parked = minimizing.then(() => this.settled('minimized'));
     this.parked.catch(() => {});
 
     this.undo.push(
@@ -749,7 +749,14 @@ export class HostWindow implements AppWindow {
     const resizes = state !== 'minimized' && (state !== 'normal' || this.state === 'maximized' || this.state === 'fullscreen');
     const before = resizes ? (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null))?.bounds : null;
     await this.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
-    // The window manager carries the change out a little later; read back until it has.
+    await this.settled(state, before);
+  }
+
+  /**
+   * The window manager carries a change of state out a little later; reads the window back until
+   * it has (and, with the bounds from `before`, until the size has changed too).
+   */
+  private async settled(state: WindowState, before?: { windowState?: string; width?: number; height?: number } | null): Promise<void> {
     const until = Date.now() + SHOW_WAIT_MS;
     while (!this.destroyed && Date.now() < until) {
       const r = await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
