@@ -2,8 +2,7 @@
 // test and the signature-card preview) and auto-marketing tasks, kept through POST, PUT, DELETE
 // and the task switch's PATCH.
 import type { Ctx, Family } from '../server.ts';
-import { requireUser } from './auth.ts';
-import { hexId, mailbox, marketing, publicMailbox, type MarketingData, type StandInMailbox } from './marketing.ts';
+import { hexId, imapOf, mailbox, num, publicMailbox, user, type MarketingData, type StandInMailbox } from './marketing.ts';
 
 /** An authorisation code the stand-in's mail servers refuse. */
 export const WRONG_CODE = 'wrong-code';
@@ -13,12 +12,6 @@ export const UNREACHABLE = '.invalid';
 type Rec = Record<string, any>;
 const M = '/api/marketing';
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : v === undefined || v === null ? '' : String(v).trim());
-const num = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
-
-function user(c: Ctx): MarketingData | null {
-  const u = requireUser(c);
-  return u ? marketing(c.cloud, u.id) : null;
-}
 
 function find<T extends { id?: unknown }>(c: Ctx, list: T[]): T | null {
   const hit = list.find((x) => String(x.id) === c.params.id);
@@ -34,7 +27,7 @@ function templateFrom(d: MarketingData, b: Rec, id: string): Rec | string {
   const name = text(b.name);
   if (!name) return '请填写模板名';
   const kind = KINDS.has(b.kind) ? b.kind : 'single';
-  const files = (d as { files?: Array<{ id: string; name: string; size: number }> }).files ?? [];
+  const files = d.files;
   const ids = kind === 'multi' || !Array.isArray(b.attachments) ? [] : b.attachments.map(String);
   return {
     id, name, kind, group: text(b.group),
@@ -50,8 +43,6 @@ function templateFrom(d: MarketingData, b: Rec, id: string): Rec | string {
 }
 
 // ---- mailboxes
-
-const imapOf = (m: { imap_host: string; smtp_host: string }) => m.imap_host || m.smtp_host.replace(/^smtp\./, 'imap.');
 
 /**
  * The code a save or a test uses: the typed one, else the stored one, but only for the servers it
@@ -86,7 +77,7 @@ function mailboxFrom(b: Rec, old: StandInMailbox | undefined): StandInMailbox | 
 /** What the stand-in's mail servers answer for the fields given. */
 export function testMailbox(b: Rec, stored: StandInMailbox | undefined): Rec {
   const host = text(b.smtp_host);
-  const imapHost = text(b.imap_host) || host.replace(/^smtp\./, 'imap.');
+  const imapHost = imapOf({ imap_host: text(b.imap_host), smtp_host: host });
   const code = codeFor(b, stored);
   const login = (h: string, port: unknown, fallback: number) => {
     if (h.endsWith(UNREACHABLE)) return { ok: false, error: `连不上 ${h}:${num(port, 0) || fallback}（连接超时）` };

@@ -2,10 +2,10 @@
 // secret kept here, never answered), the chats with their media, sending under the 24-hour rule,
 // template review, and the report counted over the asked period.
 import { randomBytes } from 'node:crypto';
-import { deflateSync } from 'node:zlib';
+import { png } from '../png.ts';
 import type { Ctx, Family } from '../server.ts';
 import { requireUser, type User } from './auth.ts';
-import { hexId, marketing, type MarketingData } from './marketing.ts';
+import { emptyWaAccount, hexId, marketing, num, type MarketingData } from './marketing.ts';
 
 const M = '/api/marketing';
 const HOUR = 3_600_000;
@@ -19,36 +19,9 @@ const OWNER_ONLY = '只有负责人能设置公司的 WhatsApp 号码';
 const WINDOW_CLOSED = '客户最后一条消息已超过 24 小时，WhatsApp 只允许发审核通过的模板';
 const NOT_CONNECTED = '还没连接 WhatsApp，先在「WhatsApp 账号」里连接';
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, crc]);
-}
-
-/** A real RGB picture of w×h pixels in two colours, for the thread. */
+/** A real picture of w×h pixels in two colours, for the thread. */
 export function pngBytes(w = 24, h = 16): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) rows.set(x < w / 2 ? [230, 120, 30] : [30, 120, 230], y * (w * 3 + 1) + 1 + x * 3);
-  }
-  const sig = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  return Buffer.concat([sig, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return png(w, h, (x) => (x < w / 2 ? [230, 120, 30, 255] : [30, 120, 230, 255]));
 }
 
 /** A one-page PDF with a line of text, offsets computed so readers accept it. */
@@ -98,9 +71,9 @@ function msg(o: Partial<WaMsg> & { direction: 'in' | 'out'; text: string }): WaM
 
 function seed(): WaRecords {
   const files = new Map<string, { mime: string; data_b64: string; name: string }>();
-  const png = hexId();
+  const pngId = hexId();
   const pdf = hexId();
-  files.set(png, { mime: 'image/png', data_b64: pngBytes().toString('base64'), name: 'lamp-sample.png' });
+  files.set(pngId, { mime: 'image/png', data_b64: pngBytes().toString('base64'), name: 'lamp-sample.png' });
   // A customer's file name is the customer's to choose, separators included.
   files.set(pdf, { mime: 'application/pdf', data_b64: pdfBytes().toString('base64'), name: '../../报价单.pdf' });
   const open: WaChatRecord = {
@@ -114,7 +87,7 @@ function seed(): WaRecords {
       msg({ direction: 'out', text: 'Price list follows.', at: at(4.7 * HOUR), status: 'sending' }),
       msg({ direction: 'out', text: 'Trial run.', at: at(4.6 * HOUR), status: 'dry' }),
       msg({ direction: 'out', text: 'Queued note.', at: at(4.5 * HOUR), status: 'queued' }),
-      msg({ direction: 'in', text: 'This is the lamp we use now.', at: at(4 * HOUR), media: { file_id: png, name: 'lamp-sample.png', error: '' } }),
+      msg({ direction: 'in', text: 'This is the lamp we use now.', at: at(4 * HOUR), media: { file_id: pngId, name: 'lamp-sample.png', error: '' } }),
       msg({ direction: 'in', text: 'Our current quotation.', at: at(3.9 * HOUR), media: { file_id: pdf, name: '../../报价单.pdf', error: '' } }),
       msg({ direction: 'in', text: 'And a video.', at: at(3.8 * HOUR), media: { file_id: '', name: 'factory.mp4', error: '文件太大，WhatsApp 没有转过来' } }),
     ],
@@ -163,8 +136,6 @@ function hooks(cloud: Parameters<Family>[0], userId: string): Record<string, str
 function accountOf(c: Ctx, u: User, d: MarketingData): Record<string, unknown> {
   return { ...d.waAccount, can_connect: u.role === 'owner', hooks: hooks(c.cloud, u.id) };
 }
-
-const num = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
 
 /** A deterministic report over `days` ending today in the zone `tz` minutes east of UTC. */
 export function buildReport(d: MarketingData, days: number, tz: number, now = Date.now()): Record<string, unknown> {
@@ -252,7 +223,7 @@ export const marketingWaFamily: Family = (cloud) => {
     if (!x) return;
     if (x.u.role !== 'owner') { c.json(403, { detail: OWNER_ONLY }); return; }
     x.w.secret = '';
-    x.d.waAccount = { connected: false, can_connect: true, phone: '', phone_full: '', key_id: '', space_id: '', daily_limit: 250, error: '', checked_at: '' };
+    x.d.waAccount = emptyWaAccount();
     c.json(200, {});
   });
 

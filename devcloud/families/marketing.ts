@@ -103,6 +103,15 @@ export function hexId(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** A number field of a request body, else the default. */
+export const num = (v: unknown, dflt: number) => (typeof v === 'number' && Number.isFinite(v) ? v : dflt);
+
+/** The IMAP host a mailbox uses: the one given, else its SMTP host with smtp. made imap. */
+export const imapOf = (m: { imap_host: string; smtp_host: string }) => m.imap_host || m.smtp_host.replace(/^smtp\./, 'imap.');
+
+/** The WhatsApp account before it is connected (and again after it is disconnected). */
+export const emptyWaAccount = (): Record<string, unknown> => ({ connected: false, can_connect: true, phone: '', phone_full: '', key_id: '', space_id: '', daily_limit: 250, error: '', checked_at: '' });
+
 const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
 const DAY = 86_400_000;
 
@@ -197,7 +206,7 @@ function seed(): MarketingData {
       { id: hexId(), name: 'trade_fair_invite', language: 'de', category: 'MARKETING', header: '', body: 'Hallo {{name}}, besuchen Sie uns auf der Light + Building, Halle 3.0.', footer: '', buttons: [], status: 'draft', reject_reason: '' },
     ],
     waVariables: { name: '联系人名字', company: '客户公司名', country: '客户国家', sender: '发件人名字' },
-    waAccount: { connected: false, can_connect: true, phone: '', phone_full: '', key_id: '', space_id: '', daily_limit: 250, error: '', checked_at: '' },
+    waAccount: emptyWaAccount(),
     ...seedMail(sales),
     files: [],
     sends: [],
@@ -220,7 +229,7 @@ export function publicMailbox(m: StandInMailbox): Record<string, unknown> {
   return {
     ...rest,
     has_password: password !== '',
-    imap_effective: m.imap_host || m.smtp_host.replace(/^smtp\./, 'imap.'),
+    imap_effective: imapOf(m),
   };
 }
 
@@ -236,7 +245,8 @@ export function mailDetail(m: ReceivedMail): Record<string, unknown> {
   return { ...listItem(m), mailbox_id: m.mailbox_id, to_email: m.to_email, body_text: m.body_text, has_html: m.html !== '', attachments: m.attachments };
 }
 
-function user(c: Ctx): MarketingData | null {
+/** The signed-in user's marketing records; null once the refusal is answered. */
+export function user(c: Ctx): MarketingData | null {
   const u = requireUser(c);
   return u ? marketing(c.cloud, u.id) : null;
 }
@@ -433,7 +443,7 @@ export const marketingFamily: Family = (cloud) => {
     if (!d) return;
     c.json(200, {
       accounts: d.mailboxes.filter((m) => m.password !== '').map((m) => ({
-        id: m.id, email: m.email, host: m.imap_host || m.smtp_host.replace(/^smtp\./, 'imap.'), port: m.imap_port || 993,
+        id: m.id, email: m.email, host: imapOf(m), port: m.imap_port || 993,
         user: m.smtp_user || m.email, password: m.password, uidvalidity: m.uidvalidity, last_uid: m.last_uid,
       })),
     });

@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitUntil } from './harness.ts';
-import { seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
-import { marketing } from '../../devcloud/families/marketing.ts';
+import type { Run } from './shell-fixture.ts';
+import { startToolRun, waitToast, type ToolRun } from './marketing-tools-fixture.ts';
 
 const EMAIL = 'mail-attach@olta.test';
+let tr: ToolRun;
 let run: Run;
 let page: Page;
-let userId: string;
 let dir: string;
 
 before(async () => {
@@ -22,19 +22,17 @@ before(async () => {
   mkdirSync(join(dir, 'big'));
   writeFileSync(join(dir, 'big', 'catalogue.pdf'), '');
   truncateSync(join(dir, 'big', 'catalogue.pdf'), 10 * 1024 * 1024 + 1);
-  run = await startRun();
-  page = run.page;
-  userId = seedUser(run.cloud, EMAIL);
-  await signIn(page, EMAIL);
+  tr = await startToolRun(EMAIL);
+  ({ run, page } = tr);
 });
 
 after(async () => {
-  await stopRun(run);
+  await tr.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const q = (s: string) => `#v-marketing ${s}`;
-const toastIs = (want: string) => waitUntil(async () => (await text(page, 'toast')) === want, `toast ${want}`);
+const toastIs = (want: string) => waitToast(page, want);
 
 /** The host's file dialog, as the app's browser shows it. */
 async function dialog(): Promise<Page> {
@@ -71,7 +69,7 @@ test('attachments: eleven files give the first ten; a file over 10 MB is refused
   await page.fill(q('input[aria-label="收件人"]'), 'buyer@example.com');
   await page.click(`${q('.mk-compose button')}:has-text("发送")`);
   await toastIs('已发送');
-  const sends = marketing(run.cloud, userId).sends;
+  const sends = tr.data().sends;
   const last = sends[sends.length - 1]!;
   assert.equal(last.body, '（见附件）');
   assert.equal((last.attachments as unknown[]).length, 10);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { sleep, startApp, waitUntil } from './harness.ts';
 import { signIn, text, type Run } from './shell-fixture.ts';
 import { startMailRun, type MailRun } from './marketing-fixture.ts';
+import { waitToast } from './marketing-tools-fixture.ts';
 import { hexId, mailbox, REFUSING_DOMAIN, type ReceivedMail, type StandInMailbox } from '../../devcloud/families/marketing.ts';
 import type { Dovecot } from '../../app/src/main/mail/test-dovecot.ts';
 import { GB_SUBJECT, gb2312Mail, plainMail } from '../../app/src/main/mail/test-mails.ts';
@@ -33,12 +34,8 @@ after(async () => {
 
 const data = () => mr.data();
 const q = (s: string) => `#v-marketing ${s}`;
-const toastIs = (want: string | RegExp) => waitUntil(async () => {
-  const t = await text(page, 'toast');
-  return typeof want === 'string' ? t === want : want.test(t);
-}, `toast ${want}`);
+const toastIs = (want: string | RegExp) => waitToast(page, want);
 const patches = (id: string) => run.cloud.calls.filter((c) => c.method === 'PATCH' && c.path === `/api/marketing/inbox/${id}`);
-const next = (o: Record<string, unknown>) => fetch(`${run.cloud.url}/__dev/next`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(o) });
 
 function received(mb: StandInMailbox, o: Partial<ReceivedMail>): ReceivedMail {
   return {
@@ -110,7 +107,7 @@ test('reading: opening an unread mail clears the badge; star, unread, delete and
   // A refused change: its error, the mail and the pane unchanged.
   await page.click(q(`.mk-row[data-id="${a.id}"]`));
   await waitUntil(async () => (await page.textContent(q('.mk-read')))?.includes('Frage zum Angebot'), 'the mail in the trash');
-  await next({ method: 'PATCH', path: `/api/marketing/inbox/${a.id}`, status: 500, body: { detail: '服务器开小差了' } });
+  run.cloud.next({ method: 'PATCH', path: `/api/marketing/inbox/${a.id}`, status: 500, body: { detail: '服务器开小差了' } });
   await page.click(`${q('.mk-tools button')}:has-text("放回收件箱")`);
   await toastIs('服务器开小差了');
   assert.equal(a.folder, 'trash');
@@ -125,7 +122,7 @@ test('late answers: the pane shows the last mail clicked; two quick searches sho
   d.mails = [a, b];
   await showPage();
   await folder('收件箱');
-  await next({ method: 'GET', path: `/api/marketing/inbox/${a.id}`, delay: 700 });
+  run.cloud.next({ method: 'GET', path: `/api/marketing/inbox/${a.id}`, delay: 700 });
   await page.click(q(`.mk-row[data-id="${a.id}"]`));
   await page.click(q(`.mk-row[data-id="${b.id}"]`));
   await waitUntil(async () => (await page.textContent(q('.mk-mail-subj'))) === 'mail B', 'mail B');
@@ -133,7 +130,7 @@ test('late answers: the pane shows the last mail clicked; two quick searches sho
   await sleep(900);
   assert.equal(await page.textContent(q('.mk-mail-subj')), 'mail B');
 
-  await next({ method: 'GET', path: '/api/marketing/inbox', delay: 700 });
+  run.cloud.next({ method: 'GET', path: '/api/marketing/inbox', delay: 700 });
   await page.fill(q('.mk-search'), 'Anton');
   await page.press(q('.mk-search'), 'Enter');
   await page.fill(q('.mk-search'), 'Bruno');
@@ -271,7 +268,7 @@ test('收信 through dovecot, the receiving error of an empty 收件箱, and an 
   await toastIs('收到 2 封新邮件');
   await waitUntil(async () => (await page.$$eval(q('.mk-row .mk-subj'), (r) => r.map((x) => x.textContent))).includes(GB_SUBJECT), 'the decoded subject');
 
-  await next({ method: 'POST', path: '/api/marketing/inbox/sync', status: 200, body: { boxes: 2, reply: 0, bounce: 0, auto: 0, other: 0, errors: ['a@x.com.cn：收信登录失败'] } });
+  run.cloud.next({ method: 'POST', path: '/api/marketing/inbox/sync', status: 200, body: { boxes: 2, reply: 0, bounce: 0, auto: 0, other: 0, errors: ['a@x.com.cn：收信登录失败'] } });
   await page.click(q('.mk-sync'));
   await toastIs('没有新邮件');
 

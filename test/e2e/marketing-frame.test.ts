@@ -61,12 +61,12 @@ test('tabs: four channels, the task count on its tab, the one already on does no
 
 test('a failed template list replaces the page; a failed WhatsApp list does not', async () => {
   await openMarketing();
-  await fetch(`${run.cloud.url}/__dev/next`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'GET', path: '/api/marketing/templates', status: 500, body: { detail: '模板服务暂时不可用' } }) });
+  run.cloud.next({ method: 'GET', path: '/api/marketing/templates', status: 500, body: { detail: '模板服务暂时不可用' } });
   await showAgain();
   await waitUntil(async () => (await view()) === '加载失败：模板服务暂时不可用', 'the load failure');
   assert.equal(await page.$('#v-marketing [role="tab"]'), null);
 
-  await fetch(`${run.cloud.url}/__dev/next`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'GET', path: '/api/marketing/wa/templates', status: 500, body: { detail: 'WhatsApp 服务暂时不可用' } }) });
+  run.cloud.next({ method: 'GET', path: '/api/marketing/wa/templates', status: 500, body: { detail: 'WhatsApp 服务暂时不可用' } });
   await showAgain();
   await waitUntil(() => page.$('#v-marketing [role="tab"]'), 'the page despite the WhatsApp failure');
   assert.ok(!(await view()).includes('加载失败'));

@@ -222,7 +222,7 @@ test('preview: one call after quick typing; markup stays text; a late older answ
   const older = frame.url();
 
   // The stand-in holds the next answer back; a newer call overtakes it.
-  await fetch(`${run.cloud.url}/__dev/next`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ method: 'POST', path: '/api/marketing/card-preview', delay: 2500 }) });
+  run.cloud.next({ method: 'POST', path: '/api/marketing/card-preview', delay: 2500 });
   const m = calls('card-preview').length;
   await page.fill(`${ed} [aria-label="姓名"]`, 'Slow Answer');
   await page.dispatchEvent(`${ed} [aria-label="姓名"]`, 'input');

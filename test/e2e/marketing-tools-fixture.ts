@@ -8,6 +8,8 @@ import { marketing, type MarketingData } from '../../devcloud/families/marketing
 export interface ToolRun {
   run: Run;
   readonly page: Page;
+  /** The signed-in user's id in the stand-in. */
+  readonly userId: string;
   /** The signed-in user's marketing records in the stand-in. */
   data(): MarketingData;
   stop(): Promise<void>;
@@ -17,7 +19,7 @@ export async function startToolRun(email: string): Promise<ToolRun> {
   const run = await startRun();
   const userId = seedUser(run.cloud, email);
   await signIn(run.page, email);
-  return { run, page: run.page, data: () => marketing(run.cloud, userId), stop: () => stopRun(run) };
+  return { run, page: run.page, userId, data: () => marketing(run.cloud, userId), stop: () => stopRun(run) };
 }
 
 /** Shows the marketing page again, so it reads what the stand-in holds now. */
@@ -35,6 +37,10 @@ export async function showMailTool(page: Page, label: '邮件模板' | '发信�
   await page.waitForSelector(`#v-marketing .mk-tool-head:has-text("${label}")`);
 }
 
-export async function waitToast(page: Page, want: string): Promise<void> {
-  await waitUntil(async () => (await text(page, 'toast')) === want, `the toast "${want}"`);
+/** Waits for the toast: this text exactly, or any text the pattern matches. */
+export async function waitToast(page: Page, want: string | RegExp): Promise<void> {
+  await waitUntil(async () => {
+    const t = await text(page, 'toast');
+    return typeof want === 'string' ? t === want : want.test(t);
+  }, `the toast "${want}"`);
 }

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { waitUntil } from './harness.ts';
-import { seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
-import { marketing } from '../../devcloud/families/marketing.ts';
+import { text, type Run } from './shell-fixture.ts';
+import { showAfresh, startToolRun, waitToast, type ToolRun } from './marketing-tools-fixture.ts';
 import { waRecords, WRONG_KEY } from '../../devcloud/families/marketing-wa.ts';
 import { authRecords } from '../../devcloud/families/auth.ts';
 
@@ -18,6 +18,7 @@ const EMAIL = 'mk-wa@olta.test';
 const KEY_ID = 'LTAI5tQw8ExampleKey01';
 const PHONE = '+86 138 0000 1234';
 
+let tr: ToolRun;
 let run: Run;
 let page: Page;
 let userId: string;
@@ -25,10 +26,8 @@ let folder: string;
 
 before(async () => {
   folder = mkdtempSync(join(tmpdir(), 'olta-wa-save-'));
-  run = await startRun();
-  page = run.page;
-  userId = seedUser(run.cloud, EMAIL);
-  await signIn(page, EMAIL);
+  tr = await startToolRun(EMAIL);
+  ({ run, page, userId } = tr);
   await run.app.pw.contexts()[0]!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'https://app.invalid' });
   await page.evaluate(() => {
     const w = window as unknown as { cspViolations: string[] };
@@ -38,21 +37,15 @@ before(async () => {
 });
 
 after(async () => {
-  await stopRun(run);
+  await tr.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 
-const data = () => marketing(run.cloud, userId);
+const data = () => tr.data();
 const wa = () => waRecords(run.cloud, userId);
 const view = () => text(page, 'v-marketing');
-const toast = (want: string) => waitUntil(async () => (await text(page, 'toast')) === want, `the toast "${want}"`);
+const toast = (want: string | RegExp) => waitToast(page, want);
 const puts = () => run.cloud.apiCalls('/api/marketing/wa/account').filter((c) => c.method === 'PUT');
-
-/** Shows the page again, as the rail does, and waits for its draw. */
-async function showAgain(): Promise<void> {
-  await page.evaluate(() => { document.getElementById('v-marketing')!.replaceChildren(); (window as any).OltaPages.show('marketing'); });
-  await waitUntil(() => page.$('#v-marketing .mk-page'), 'the page drawn again');
-}
 
 async function openWa(tab: 'chats' | 'templates' | 'account'): Promise<void> {
   if (!(await page.$('#v-marketing .mk-page'))) {
@@ -297,7 +290,7 @@ test('templates: the editor fills the preview, chips go to the caret, three butt
   // Review: only draft and rejected cards offer 提交审核; refresh settles one, then nothing more.
   data().waTemplates.push({ id: 'slow-review', name: 'slow_review', language: 'xx', category: 'UTILITY', header: '', body: 'Still in review', footer: '', buttons: [], status: 'pending', reject_reason: '' });
   wa().reviews.set('slow-review', 99);
-  await showAgain();
+  await showAfresh(page);
   const card = (name: string) => page.locator('#v-marketing .wa-card', { hasText: name });
   assert.equal(await card('slow_review').locator('.muted').first().textContent(), 'xx · 通知');
   assert.equal(await card('slow_review').locator('.wa-submit').count(), 0);
@@ -316,7 +309,7 @@ test('a member of a connected company sees only the number', async () => {
   const me = authRecords(run.cloud).users.get(userId)!;
   me.role = 'member';
   try {
-    await showAgain();
+    await showAfresh(page);
     await openWa('account');
     await waitUntil(async () => (await view()).includes('公司的 WhatsApp 号码由负责人在这里设置。'), 'the read-only view');
     assert.equal(await page.locator('#v-marketing .mk-main .box').textContent(), `已连接 ${PHONE}`);

@@ -43,6 +43,8 @@ before(async () => {
   const own = join(tmp, 'my-own');
   mkdirSync(own, { recursive: true });
   writeFileSync(join(own, 'SKILL.md'), '---\nname: my-own\ndisplayName: 我的技能\n---\n# 我的说明\n按步骤做。');
+  // A script kind the store's check knows: the drawer must warn of it as the store would.
+  writeFileSync(join(own, 'lookup.rb'), 'puts 1\n');
   await new Skills(accountSkills).installLocal(own);
 });
 after(async () => {
@@ -98,6 +100,7 @@ test('an own skill\'s drawer never asks the store; 在对话里用 lands in the 
   const drawn = await page.textContent('#drawer') ?? '';
   assert.ok(drawn.includes('我的技能') && drawn.includes('my-own · 已安装'));
   assert.ok(!drawn.includes('更新到'));
+  assert.ok(drawn.includes('这个技能带有脚本文件'), 'the script warning');
   assert.ok(!store.calls.slice(calls).some((c) => c.includes('/api/v1/skills/my-own')), 'the store was not asked');
   await page.click('#drawer button:has-text("说明")');
   await waitUntil(async () => (await page.textContent('#drawer') ?? '').includes('按步骤做。'), 'the instructions');

@@ -49,3 +49,13 @@ export function el(tag: string, props?: Props | null | Child, ...children: Child
 }
 
 export type El = typeof el;
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** Builds one SVG element: every attribute set as text, children as `el` takes them. */
+export function svg(tag: string, attrs: Record<string, unknown> = {}, ...kids: Child[]): SVGElement {
+  const node = document.createElementNS(SVG_NS, tag) as SVGElement;
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
+  for (const kid of kids) appendChild(node, kid);
+  return node;
+}

@@ -1,9 +1,9 @@
 // The MCP dialog's form state and its conversions: to and from a server configuration, the
 // pasted JSON text, and the checks before a save.
+import { DESCRIPTION_MAX, NAME_MAX, TIMEOUT_MAX, TIMEOUT_MIN, TIMEOUT_PROBLEM, importedServers, isObj } from '../../../src/mcp-import.ts';
 import { splitCommand } from '../../../src/split-command.ts';
 
-export const NAME_MAX = 40;
-const DESCRIPTION_MAX = 200;
+export { NAME_MAX };
 
 export interface FormState {
   name: string; type: 'stdio' | 'http' | 'sse'; command: string; args: string; url: string; headers: string;
@@ -16,7 +16,6 @@ export const blank = (): FormState => ({
 
 type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isObj = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** An argument line into words, by the back end's own rule. */
 export const split = splitCommand;
@@ -43,16 +42,16 @@ export function lines(o: unknown, sep: string): string {
   return isObj(o) ? Object.entries(o).map(([k, v]) => `${k}${sep}${str(v)}`).join('\n') : '';
 }
 
+/** A saved server's configuration, or one read from pasted JSON, into the form. */
 export function fromConfig(c: Rec): FormState {
   const s = blank();
-  const remote = 'url' in c || 'serverUrl' in c || c.type === 'http' || c.type === 'sse';
   s.name = str(c.name);
   s.description = str(c.description);
-  s.enabled = !(c.disabled === true || c.enabled === false);
+  s.enabled = c.enabled !== false;
   s.timeout = c.timeout === undefined || c.timeout === null ? '' : String(c.timeout);
-  if (remote) {
-    s.type = /sse/i.test(str(c.type ?? c.transport)) ? 'sse' : 'http';
-    s.url = str(c.url ?? c.serverUrl);
+  if (c.type === 'http' || c.type === 'sse') {
+    s.type = c.type === 'sse' || c.transport === 'sse' ? 'sse' : 'http';
+    s.url = str(c.url);
     s.headers = lines(c.headers, ': ');
   } else {
     s.type = 'stdio';
@@ -67,7 +66,7 @@ export function fromConfig(c: Rec): FormState {
 function goodTimeout(t: string): number | null | undefined {
   if (!t.trim()) return undefined;
   const n = Number(t);
-  return Number.isFinite(n) && n >= 5 && n <= 600 ? Math.round(n) : null;
+  return Number.isFinite(n) && n >= TIMEOUT_MIN && n <= TIMEOUT_MAX ? Math.round(n) : null;
 }
 
 /** A form state into the configuration the back end takes, and its problems in order. */
@@ -75,10 +74,10 @@ export function check(s: FormState, taken: string[]): { cfg: Rec; problems: stri
   const problems: string[] = [];
   const name = s.name.trim();
   if (!name) problems.push('填写 Server 名称');
-  else if (name.length > NAME_MAX) problems.push('名称最多 40 个字');
+  else if (name.length > NAME_MAX) problems.push(`名称最多 ${NAME_MAX} 个字`);
   else if (taken.includes(name)) problems.push(`已经有叫「${name}」的服务了`);
   const timeout = goodTimeout(s.timeout);
-  if (timeout === null) problems.push('超时要在 5 到 600 秒之间');
+  if (timeout === null) problems.push(TIMEOUT_PROBLEM);
   const cfg: Rec = { name, type: s.type, description: s.description.trim().slice(0, DESCRIPTION_MAX), enabled: s.enabled };
   if (typeof timeout === 'number') cfg.timeout = timeout;
   if (s.type === 'stdio') {
@@ -124,19 +123,7 @@ export function fromJson(text: string): { states: FormState[] } | { error: strin
   let root: unknown;
   try { root = JSON.parse(text); } catch { return { error: '不是有效的 JSON：检查引号、逗号和括号' }; }
   if (!isObj(root)) return { error: '要一个 JSON 对象，比如 {"mcpServers": {…}}' };
-  let map: Rec;
-  let single = false;
-  if (isObj(root.mcpServers)) map = root.mcpServers;
-  else if (isObj(root.servers)) map = root.servers;
-  else if ('command' in root || 'url' in root || 'serverUrl' in root) { map = { '': root }; single = true; }
-  else map = root;
-  const states: FormState[] = [];
-  for (const [key, v] of Object.entries(map)) {
-    if (!isObj(v) || !(v.command || v.url || v.serverUrl)) continue;
-    const state = fromConfig(v);
-    state.name = single ? str(v.name) : key || str(v.name);
-    states.push(state);
-  }
+  const states = importedServers(root).map(fromConfig);
   if (!states.length) return { error: '没有找到 MCP server：每个 server 要有 command（本地）或 url（远程）' };
   return { states };
 }

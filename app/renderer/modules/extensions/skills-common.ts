@@ -1,5 +1,5 @@
 // What the store page, its drawer and the settings box share: the page state, the store's
-// vocabularies, number and initials formats, and the enable switch.
+// vocabularies, number and initials formats, the icons fetched, and the enable switch.
 import { el } from '../../lib/el.ts';
 import { bridge, type BridgeResult } from '../shell/olta.ts';
 
@@ -66,6 +66,20 @@ export function helpers(): { toast: (t: string) => void; empty: (t: unknown) => 
 }
 
 export const toast = (t: string): void => helpers().toast(t);
+
+/** Store icons already fetched, by address: a redraw of the cards draws them without asking again. */
+const icons = new Map<string, string>();
+
+/** A store icon as a data URL: at once when this page has it, else once the back end answers ('' for none). */
+export function storeIcon(url: string): string | Promise<string> {
+  const known = icons.get(url);
+  if (known) return known;
+  return bridge().skills.icon(url).then((r) => {
+    const data = r.ok && r.data ? String(r.data) : '';
+    if (data) icons.set(url, data);
+    return data;
+  });
+}
 
 export function err(r: BridgeResult): string { return r.error || '操作没有成功，请稍后再试'; }
 

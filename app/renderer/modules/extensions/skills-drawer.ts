@@ -1,10 +1,10 @@
 // The skill drawer: 概况, 说明 and 文件 of a store or installed skill, with install, update,
 // remove, the switch, "在对话里用" and the store page.
+import { isCode } from '../../../src/code-files.ts';
 import { el } from '../../lib/el.ts';
 import { bridge } from '../shell/olta.ts';
 import { CAT, err, fmt, toast, toggle, type Rec } from './skills-common.ts';
 
-const CODE_NAME = /\.(py|js|mjs|cjs|sh|ps1|bat|cmd|ts)$/i;
 const g = globalThis as Rec;
 
 const section = (title: string, ...body: unknown[]) => el('section', { class: 'dr-sec' }, el('h4', null, title), ...body);
@@ -39,7 +39,7 @@ export async function drawer(slug: string, after?: () => unknown): Promise<void>
   const skill: Rec = detail ?? {
     slug: local!.slug, name: local!.name, description: local!.description, publisher: local!.publisher, version: local!.version,
     category: local!.category, files: (local!.files ?? []).map((p: string) => ({ path: p, size: 0 })), reports: [], page: local!.page,
-    installed: true, hasCode: (local!.files ?? []).some((p: string) => CODE_NAME.test(p)),
+    installed: true, hasCode: (local!.files ?? []).some(isCode),
   };
   const installed = !!local;
   const reload = async () => { await after?.(); await drawer(slug, after); };

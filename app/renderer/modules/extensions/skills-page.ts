@@ -2,7 +2,7 @@
 // and the installed tab (cards with their switches), over the hero with its actions.
 import { el } from '../../lib/el.ts';
 import { bridge } from '../shell/olta.ts';
-import { CAT, CATS, QUICK, SORTS, STORE_WEB, err, fmt, helpers, initials, st, tint, toast, toggle, type Rec } from './skills-common.ts';
+import { CAT, CATS, QUICK, SORTS, STORE_WEB, err, fmt, helpers, initials, st, storeIcon, tint, toast, toggle, type Rec } from './skills-common.ts';
 import { drawer } from './skills-drawer.ts';
 
 /** Pause after the last key before the search box searches. */
@@ -47,9 +47,10 @@ function card(s: Rec, foot: unknown[], after: () => unknown): HTMLElement {
   tile.style.background = bg;
   tile.style.color = fg;
   if (s.icon) {
-    void bridge().skills.icon(String(s.icon)).then((r) => {
-      if (r.ok && r.data) tile.replaceChildren(el('img', { src: String(r.data), alt: '' }));
-    });
+    const show = (src: string) => { if (src) tile.replaceChildren(el('img', { src, alt: '' })); };
+    const got = storeIcon(String(s.icon));
+    if (typeof got === 'string') show(got);
+    else void got.then(show);
   }
   const c = el('div', { class: 'sk-card', role: 'button', tabindex: '0', 'data-skill': String(s.slug) },
     el('div', { class: 'sk-top' }, tile, el('div', null, el('b', null, String(s.name || s.slug)), el('small', null, s.publisher || 'RirovOro'))),

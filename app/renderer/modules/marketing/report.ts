@@ -1,13 +1,11 @@
 // 邮件概况: the funnel, the daily chart, two rings and the split table of the mail report.
 // Charts are SVG styled through attributes and classes only: the window's content policy
 // refuses style attributes, so positions and widths outside the SVG go through style properties.
-import { el } from '../../lib/el.ts';
+import { el, svg } from '../../lib/el.ts';
 import { bridge } from '../shell/olta.ts';
 import { toolHead } from './forms.ts';
 import { draw, helpers } from './frame.ts';
 import { S, type Rec } from './state.ts';
-
-const NS = 'http://www.w3.org/2000/svg';
 
 export const DIMS = [
   ['tasks', '自动营销任务', '任务'],
@@ -18,14 +16,6 @@ export const DIMS = [
 export type Dim = typeof DIMS[number][0];
 
 const PERIODS = [7, 30, 90] as const;
-
-/** An SVG element with every attribute set as text. */
-export function sv(tag: string, attributes: Record<string, unknown> = {}, text?: unknown): SVGElement {
-  const node = document.createElementNS(NS, tag) as SVGElement;
-  for (const [k, v] of Object.entries(attributes)) node.setAttribute(k, String(v));
-  if (text !== undefined && text !== null) node.textContent = String(text);
-  return node;
-}
 
 /** A finite number, else 0: the cloud's counts must never reach an attribute as NaN. */
 const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
@@ -85,16 +75,16 @@ export function dailyChart(report: Rec): HTMLElement {
   const trend: Rec[] = Array.isArray(report.trend) ? report.trend : [];
   const { step, ymax } = axis(Math.max(0, ...trend.map((t) => n(t.sent))));
   const y = (v: number) => TOP + PH * (1 - v / ymax);
-  const svg = sv('svg', {
+  const chart = svg('svg', {
     viewBox: `0 0 ${W} ${H}`, class: 'rp-chart', role: 'img', preserveAspectRatio: 'xMidYMid meet',
     'aria-label': `每天发出、退信和回复，${report.from ?? ''} 到 ${report.to ?? ''}`,
   });
   for (let v = 0; v <= ymax; v += step) {
-    svg.append(sv('line', { x1: LEFT, x2: LEFT + PW, y1: fix(y(v)), y2: fix(y(v)), class: v === 0 ? 'rp-base' : 'rp-grid' }));
-    svg.append(sv('text', { x: LEFT - 6, y: fix(y(v) + 4), 'text-anchor': 'end', class: 'rp-axis' }, v));
+    chart.append(svg('line', { x1: LEFT, x2: LEFT + PW, y1: fix(y(v)), y2: fix(y(v)), class: v === 0 ? 'rp-base' : 'rp-gridline' }));
+    chart.append(svg('text', { x: LEFT - 6, y: fix(y(v) + 4), 'text-anchor': 'end', class: 'rp-axis' }, v));
   }
   const tip = el('div', { class: 'rp-tip', hidden: true });
-  const card = el('div', { class: 'rp-chart-box' }, svg, tip);
+  const card = el('div', { class: 'rp-chart-box' }, chart, tip);
   const days = trend.length;
   const labelled = new Set(labelDays(days));
   const hits: SVGElement[] = [];
@@ -108,14 +98,14 @@ export function dailyChart(report: Rec): HTMLElement {
       const ok = sent - bounced;
       const cx = LEFT + cw * i + cw / 2;
       const x = fix(cx - bw / 2);
-      if (ok > 0) svg.append(sv('rect', { x, y: fix(y(ok)), width: fix(bw), height: fix(y(0) - y(ok)), rx: 2, class: 'rp-ok' }));
-      if (bounced > 0) svg.append(sv('rect', { x, y: fix(y(sent)), width: fix(bw), height: fix(y(ok) - y(sent)), rx: 2, class: 'rp-bounce' }));
+      if (ok > 0) chart.append(svg('rect', { x, y: fix(y(ok)), width: fix(bw), height: fix(y(0) - y(ok)), rx: 2, class: 'rp-ok' }));
+      if (bounced > 0) chart.append(svg('rect', { x, y: fix(y(sent)), width: fix(bw), height: fix(y(ok) - y(sent)), rx: 2, class: 'rp-bounce' }));
       if (replied > 0) {
-        svg.append(sv('circle', { cx: fix(cx), cy: fix(y(sent) - 13), r: 8.5, class: 'rp-badge' }));
-        svg.append(sv('text', { x: fix(cx), y: fix(y(sent) - 13 + 3.5), 'text-anchor': 'middle', class: 'rp-badge-n' }, replied));
+        chart.append(svg('circle', { cx: fix(cx), cy: fix(y(sent) - 13), r: 8.5, class: 'rp-badge' }));
+        chart.append(svg('text', { x: fix(cx), y: fix(y(sent) - 13 + 3.5), 'text-anchor': 'middle', class: 'rp-badge-n' }, replied));
       }
-      if (labelled.has(i)) svg.append(sv('text', { x: fix(cx), y: 228, 'text-anchor': 'middle', class: 'rp-axis' }, String(t.day ?? '').slice(5)));
-      const hit = sv('rect', { x: fix(LEFT + cw * i), y: TOP, width: fix(cw), height: PH, class: 'rp-hit', tabindex: 0, 'data-day': String(t.day ?? '') });
+      if (labelled.has(i)) chart.append(svg('text', { x: fix(cx), y: 228, 'text-anchor': 'middle', class: 'rp-axis' }, String(t.day ?? '').slice(5)));
+      const hit = svg('rect', { x: fix(LEFT + cw * i), y: TOP, width: fix(cw), height: PH, class: 'rp-hit', tabindex: 0, 'data-day': String(t.day ?? '') });
       const show = () => {
         tip.replaceChildren(el('b', null, t.day ?? ''), el('div', null, `发出 ${sent}`), el('div', null, `回复 ${replied}`));
         if (bounced > 0) tip.append(el('div', { class: 'rp-red' }, `退信 ${bounced}`));
@@ -132,7 +122,7 @@ export function dailyChart(report: Rec): HTMLElement {
     });
   }
   // Last in the SVG, so the pointer reaches them over the bars and badges.
-  svg.append(...hits);
+  chart.append(...hits);
   const dot = (cls: string, label: string) => el('span', { class: 'rp-key' }, el('i', { class: `rp-dot ${cls}` }), label);
   return el('div', { class: 'box rp-card rp-daily' },
     el('h3', null, '每天发信和回复'),
@@ -154,11 +144,11 @@ export function donut(title: string, parts: Part[], centre: string, emptyText: s
   const sum = values.reduce((a, b) => a + b, 0);
   const head = el('h3', null, title);
   if (sum <= 0) return el('div', { class: 'box rp-card rp-ring' }, head, el('div', { class: 'muted rp-none' }, emptyText));
-  const svg = sv('svg', {
+  const chart = svg('svg', {
     viewBox: '0 0 140 140', width: 124, height: 124, role: 'img',
     'aria-label': `${title}：${parts.map((p, i) => `${p.label} ${values[i]}`).join('，')}`,
   });
-  svg.append(sv('circle', { cx: 70, cy: 70, r: R, fill: 'none', 'stroke-width': 16, class: 'rp-track' }));
+  chart.append(svg('circle', { cx: 70, cy: 70, r: R, fill: 'none', 'stroke-width': 16, class: 'rp-track' }));
   const shown = values.filter((v) => v > 0).length;
   let at = 0;
   parts.forEach((p, i) => {
@@ -166,18 +156,18 @@ export function donut(title: string, parts: Part[], centre: string, emptyText: s
     if (v <= 0) return;
     const len = (v / sum) * C;
     const gap = shown > 1 ? Math.min(2, len / 3) : 0;
-    svg.append(sv('circle', {
+    chart.append(svg('circle', {
       cx: 70, cy: 70, r: R, fill: 'none', 'stroke-width': 16, class: `rp-arc ${p.tone}`,
       'stroke-dasharray': `${fix(Math.max(0, len - gap))} ${fix(C)}`, 'stroke-dashoffset': fix(-at), transform: 'rotate(-90 70 70)',
     }));
     at += len;
   });
-  svg.append(sv('text', { x: 70, y: 68, 'text-anchor': 'middle', class: 'rp-sum' }, sum));
-  svg.append(sv('text', { x: 70, y: 88, 'text-anchor': 'middle', class: 'rp-centre' }, centre));
+  chart.append(svg('text', { x: 70, y: 68, 'text-anchor': 'middle', class: 'rp-sum' }, sum));
+  chart.append(svg('text', { x: 70, y: 88, 'text-anchor': 'middle', class: 'rp-centre' }, centre));
   const legend = el('ul', { class: 'rp-parts' }, parts.map((p, i) => el('li', null,
     el('i', { class: `rp-dot ${p.tone}` }), el('span', null, p.label), el('b', null, String(values[i])),
     el('span', { class: 'muted' }, `${pct1(values[i], sum)}%`))));
-  return el('div', { class: 'box rp-card rp-ring' }, head, el('div', { class: 'rp-ring-row' }, svg, legend));
+  return el('div', { class: 'box rp-card rp-ring' }, head, el('div', { class: 'rp-ring-row' }, chart, legend));
 }
 
 // ---- table ----

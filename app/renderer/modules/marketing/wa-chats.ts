@@ -72,13 +72,24 @@ async function loadList(p: Panes): Promise<void> {
     const unread = Number(c.unread) || 0;
     return el('button', {
       type: 'button', class: key === S.waSel ? 'wa-row on' : 'wa-row', 'data-key': key,
-      onclick: () => { S.waSel = key; void loadList(p); void openChat(p, key); },
+      onclick: () => selectChat(p, key),
     },
     el('div', { class: 'wa-row-head' }, el('b', null, who(c)), el('span', { class: 'muted' }, fmtAt(last.at)),
       unread > 0 ? el('span', { class: 'mk-badge' }, String(unread)) : null),
     el('div', { class: 'wa-row-sub muted' }, `${c.number ?? ''}${windowOpen(c.window_until) ? ' · 可直接回复' : ''}`),
     el('div', { class: 'wa-row-text' }, `${last.direction === 'out' ? '我：' : ''}${last.text ?? ''}`));
   }));
+}
+
+/** Chooses a chat: the highlight moves here and its unread badge goes, as opening it reads it. */
+function selectChat(p: Panes, key: string): void {
+  S.waSel = key;
+  p.list.querySelectorAll('.wa-row').forEach((r) => {
+    const on = r.getAttribute('data-key') === key;
+    r.classList.toggle('on', on);
+    if (on) r.querySelector('.mk-badge')?.remove();
+  });
+  void openChat(p, key);
 }
 
 function bubble(m: Rec, thread: HTMLElement, key: string): HTMLElement {

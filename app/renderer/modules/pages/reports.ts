@@ -1,6 +1,6 @@
 // 外贸数据报告: order a trade-data report on a keyword, follow it while it is made, read every
 // report (summary, trend, trade flows, traders, products, suppliers, customs records), delete one.
-import { el } from '../../lib/el.ts';
+import { el, svg } from '../../lib/el.ts';
 import { lineIcon } from '../../lib/icons.ts';
 import { localTime } from '../../lib/time.ts';
 import { list as arr, rec, recs as objs, text, type Rec } from '../../lib/values.ts';
@@ -75,14 +75,6 @@ export function rankTable(rows: Rec[], nameLabel: string): HTMLElement {
         s === undefined ? '—' : `${s.toFixed(1)}%`,
         ...counts.map(([k]) => (toNum(r[k]) === undefined ? '—' : String(toNum(r[k]))))], 'rank-row');
     }));
-}
-
-const SVG = 'http://www.w3.org/2000/svg';
-function svg(tag: string, attrs: Record<string, string | number>, ...kids: Node[]): SVGElement {
-  const n = document.createElementNS(SVG, tag);
-  for (const [k, v] of Object.entries(attrs)) n.setAttribute(k, String(v));
-  n.append(...kids);
-  return n;
 }
 
 export function trendChart(rowsIn: unknown, redraw: () => void): HTMLElement {

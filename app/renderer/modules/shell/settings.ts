@@ -1,5 +1,6 @@
 // The settings screen: the menu, the page frame the other subsystems draw into, and the 通用 and
 // 工作文件夹 pages. Every visit draws the screen again from current answers; nothing is cached.
+import { svg } from '../../lib/el.ts';
 import { byId, el } from './dom.ts';
 import { bridge, type UserInfo } from './olta.ts';
 import { S, callMod, showAuth, toast } from './core.ts';
@@ -10,8 +11,6 @@ import { setFolders } from './composer.ts';
 export const DOCS_URL = 'https://www.olta.cn/docs/';
 
 export const TABS = ['general', 'team', 'model', 'folders', 'skills', 'mcp', 'weixin'] as const;
-
-const SVG = 'http://www.w3.org/2000/svg';
 
 // One stroke weight, drawn in the current text colour.
 const ICONS: Record<string, string> = {
@@ -24,13 +23,6 @@ const ICONS: Record<string, string> = {
   chat: 'M4 5h16v11H9l-5 4z',
   plug: 'M9 3v5M15 3v5M6.5 8h11v3.5a5.5 5.5 0 0 1-11 0zM12 17v4',
 };
-
-function svg(tag: string, attrs: Record<string, string>, ...children: Element[]): SVGElement {
-  const node = document.createElementNS(SVG, tag);
-  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-  node.append(...children);
-  return node;
-}
 
 /** A 20 by 20 line icon by name; hidden from assistive technology. */
 export function stIcon(name: string): SVGElement {

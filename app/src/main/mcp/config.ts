@@ -1,11 +1,8 @@
 // Checking a server's configuration into its saved record and secret, and reading pasted JSON.
 import { statSync } from 'node:fs';
+import { DESCRIPTION_MAX, NAME_MAX, TIMEOUT_MAX, TIMEOUT_MIN, TIMEOUT_PROBLEM, importedServers, isObj } from '../../mcp-import.ts';
 import { MASK, cleanPairs, hash, splitCommand } from './names.ts';
 
-const NAME_MAX = 40;
-const DESCRIPTION_MAX = 200;
-const TIMEOUT_MIN = 5;
-const TIMEOUT_MAX = 600;
 export const NOT_SAVED = '没有这个服务';
 
 /** One saved server; never holds a secret value. */
@@ -48,7 +45,7 @@ export function build(cfg: Cfg, saved: McpServer[], prev: McpServer | null, prev
   if (description) server.description = description;
   if (cfg.timeout !== undefined && cfg.timeout !== null && str(cfg.timeout).trim() !== '') {
     const t = Number(cfg.timeout);
-    if (!Number.isFinite(t) || t < TIMEOUT_MIN || t > TIMEOUT_MAX) throw new Error('超时要在 5 到 600 秒之间');
+    if (!Number.isFinite(t) || t < TIMEOUT_MIN || t > TIMEOUT_MAX) throw new Error(TIMEOUT_PROBLEM);
     server.timeout = Math.round(t);
   }
   const given = cleanPairs(remote ? cfg.headers : cfg.env);
@@ -88,37 +85,7 @@ export function build(cfg: Cfg, saved: McpServer[], prev: McpServer | null, prev
 export function parseImport(text: string): Cfg[] {
   let root: unknown;
   try { root = JSON.parse(text.trim()); } catch { throw new Error('不是有效的 JSON。请粘贴 MCP 文档里给的配置（通常以 {"mcpServers": 开头）'); }
-  const none = new Error('配置里没有找到 MCP 服务（需要 command 或 url）');
-  if (!root || typeof root !== 'object' || Array.isArray(root)) throw none;
-  const o = root as Cfg;
-  const isObj = (v: unknown): v is Cfg => !!v && typeof v === 'object' && !Array.isArray(v);
-  let map: Cfg;
-  if (isObj(o.mcpServers)) map = o.mcpServers;
-  else if (isObj(o.servers)) map = o.servers;
-  else if ('command' in o || 'url' in o) map = { [str(o.name) || 'mcp']: o };
-  else map = o;
-  const out: Cfg[] = [];
-  for (const [name, v] of Object.entries(map)) {
-    if (!isObj(v) || !(v.command || v.url || v.serverUrl)) continue;
-    const cfg: Cfg = { name };
-    if (v.description !== undefined) cfg.description = v.description;
-    if (v.timeout !== undefined && str(v.timeout) !== '') cfg.timeout = v.timeout;
-    if (v.disabled === true || v.enabled === false) cfg.enabled = false;
-    const url = v.url ?? v.serverUrl;
-    if (url) {
-      cfg.type = 'http';
-      cfg.url = url;
-      if (v.headers !== undefined) cfg.headers = v.headers;
-      if (/sse/i.test(str(v.type ?? v.transport))) cfg.transport = 'sse';
-    } else {
-      cfg.type = 'stdio';
-      cfg.command = v.command;
-      cfg.args = Array.isArray(v.args) ? v.args.map(str) : [];
-      if (v.env !== undefined) cfg.env = v.env;
-      if (v.cwd !== undefined) cfg.cwd = v.cwd;
-    }
-    out.push(cfg);
-  }
-  if (!out.length) throw none;
+  const out = isObj(root) ? importedServers(root, 'mcp') : [];
+  if (!out.length) throw new Error('配置里没有找到 MCP 服务（需要 command 或 url）');
   return out;
 }

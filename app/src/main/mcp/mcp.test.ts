@@ -13,6 +13,7 @@ import { Store } from '../cloud/store.ts';
 import type { PermissionRequest, PermissionAnswer } from '../chat/permissions.ts';
 import { MASK, Mcp, type McpServerView } from './mcp.ts';
 import { startPeer } from '../../../../test/support/mcp-peer.ts';
+import { StdioRpc } from './stdio.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const EVERYTHING = join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
@@ -252,5 +253,24 @@ describe('faults of hostile servers', () => {
     assert.match(mcp.list().find((v) => v.id === ok.id)!.error, /^服务已退出（代码 1）：/);
     assert.deepEqual(await mcp.call('mcp__chatty__t', {}, 'c5'), { error: '「chatty」没有连接' });
     await mcp.remove(ok.id);
+  });
+
+  test('closing a local server ends what it started, even a process that ignores the request to leave', async () => {
+    const script = join(dir, 'launcher.mjs');
+    // Like npx: the server is a grandchild; this one stays through SIGTERM, and so does its launcher.
+    writeFileSync(script, `
+      import { spawn } from 'node:child_process';
+      process.on('SIGTERM', () => {});
+      const child = spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)', 'stubborn-grandchild'], { stdio: 'ignore' });
+      process.stdout.write(child.pid + '\\n');
+      setInterval(() => {}, 1000);`);
+    const rpc = new StdioRpc({ command: process.execPath, args: [script], env: {} });
+    const pid = await new Promise<number>((resolve) => rpc.proc.stdout!.once('data', (c: string) => resolve(Number(c.trim()))));
+    assert.deepEqual(processesWith(script).length, 1);
+    assert.ok(processesWith('stubborn-grandchild').includes(pid));
+    await rpc.close();
+    assert.equal(rpc.isRunning, false);
+    assert.deepEqual(processesWith(script), []);
+    assert.deepEqual(processesWith('stubborn-grandchild'), []);
   });
 });

@@ -160,5 +160,7 @@ describe('checking a configuration', () => {
     ]);
     assert.deepEqual(parseImport('{"name": "one", "url": "https://x"}'), [{ name: 'one', type: 'http', url: 'https://x' }]);
     assert.deepEqual(parseImport('{"a": {"command": "x", "args": "no list"}}'), [{ name: 'a', type: 'stdio', command: 'x', args: [] }]);
+    // One server object given by serverUrl, as the page reads it too.
+    assert.deepEqual(parseImport('{"serverUrl": "https://y", "transport": "sse"}'), [{ name: 'mcp', type: 'http', url: 'https://y', transport: 'sse' }]);
   });
 });

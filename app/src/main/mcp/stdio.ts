@@ -1,6 +1,7 @@
 // A local MCP server: a child process spoken to over its standard input and output.
-import { spawn, execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { Rpc, toError } from './rpc.ts';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { killTree } from '../python/docs.ts';
+import { Rpc } from './rpc.ts';
 import { MESSAGE_MAX, TOO_LONG } from './sse.ts';
 
 const STDERR_KEEP = 2000;
@@ -12,25 +13,6 @@ export function quoteWindows(part: string): string {
   return /[\s"&|<>^]/.test(part) ? `"${part.replace(/"/g, '""')}"` : part;
 }
 
-/** The ids of every process below `pid` (a server started by npx is a grandchild). */
-function descendants(pid: number): Promise<number[]> {
-  return new Promise((resolve) => {
-    execFile('ps', ['-A', '-o', 'pid=,ppid='], (err, out) => {
-      if (err) { resolve([]); return; }
-      const children = new Map<number, number[]>();
-      for (const line of out.split('\n')) {
-        const [p, pp] = line.trim().split(/\s+/).map(Number);
-        if (!p || pp === undefined) continue;
-        children.set(pp, [...(children.get(pp) ?? []), p]);
-      }
-      const found: number[] = [];
-      const walk = (at: number) => { for (const c of children.get(at) ?? []) { found.push(c); walk(c); } };
-      walk(pid);
-      resolve(found);
-    });
-  });
-}
-
 export interface StdioOptions { command: string; args: string[]; env: Record<string, string>; cwd?: string; platform?: NodeJS.Platform; }
 
 export class StdioRpc extends Rpc {
@@ -40,13 +22,16 @@ export class StdioRpc extends Rpc {
   /** The end was reported (the process left, or this side gave up on it). */
   private reported = false;
   private readonly gone: Promise<void>;
-  private line = '';
+  /** The pieces of the line not yet ended, and their length. */
+  private pieces: string[] = [];
+  private held = 0;
 
   constructor(private readonly o: StdioOptions) {
     super();
     const platform = o.platform ?? process.platform;
     const env = { ...process.env, ...o.env };
-    const opts: SpawnOptions = { env, cwd: o.cwd || undefined, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true };
+    // Detached into its own process group, so that close ends what it started too (npx starts the server as a grandchild).
+    const opts: SpawnOptions = { env, cwd: o.cwd || undefined, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: platform !== 'win32' };
     this.proc = platform === 'win32'
       // Through the command interpreter, so that .cmd launchers such as npx start too.
       ? spawn([o.command, ...o.args].map(quoteWindows).join(' '), [], { ...opts, shell: true })
@@ -83,20 +68,27 @@ export class StdioRpc extends Rpc {
     this.onClose(why);
   }
 
+  /** Only the new chunk is searched for line ends, so a long line costs its length once. */
   private onOut(chunk: string): void {
-    this.line += chunk;
-    let at = this.line.indexOf('\n');
-    while (at >= 0) {
-      const text = this.line.slice(0, at).trim();
-      this.line = this.line.slice(at + 1);
+    let start = 0;
+    for (let at = chunk.indexOf('\n'); at >= 0; at = chunk.indexOf('\n', start)) {
+      this.pieces.push(chunk.slice(start, at));
+      start = at + 1;
+      const text = this.pieces.join('').trim();
+      this.pieces = [];
+      this.held = 0;
       if (text) {
         // Servers that log to standard output: what is not JSON is skipped.
         try { this.receive(JSON.parse(text)); } catch { /* not a message */ }
       }
-      at = this.line.indexOf('\n');
     }
-    if (this.line.length > MESSAGE_MAX) {
-      this.line = '';
+    if (start < chunk.length) {
+      this.pieces.push(chunk.slice(start));
+      this.held += chunk.length - start;
+    }
+    if (this.held > MESSAGE_MAX) {
+      this.pieces = [];
+      this.held = 0;
       this.report(TOO_LONG);
       void this.close();
     }
@@ -110,25 +102,25 @@ export class StdioRpc extends Rpc {
     });
   }
 
-  /** Ends the server's input, then after a short grace its whole process tree. */
+  /** Ends the server's input and asks its process group to leave; after a short grace the group is ended. */
   async close(): Promise<void> {
     if (this.exited) return;
     const pid = this.proc.pid;
-    if ((this.o.platform ?? process.platform) === 'win32') {
-      if (pid) execFile('taskkill', ['/pid', String(pid), '/T', '/F'], () => undefined);
-      await Promise.race([this.gone, new Promise((r) => setTimeout(r, CLOSE_GRACE_MS))]);
-      return;
-    }
-    const tree = pid ? await descendants(pid) : [];
+    const platform = this.o.platform ?? process.platform;
     this.proc.stdin!.end();
-    this.proc.kill('SIGTERM');
-    const timer = new Promise<'late'>((r) => setTimeout(() => r('late'), CLOSE_GRACE_MS));
-    const late = await Promise.race([this.gone.then(() => 'gone' as const), timer]);
-    for (const p of tree) {
-      try { process.kill(p, 'SIGTERM'); } catch { /* already gone */ }
+    if (pid) killTree(pid, platform, 'SIGTERM');
+    await this.goneWithin(CLOSE_GRACE_MS);
+    // Also what the server started and left behind, or what ignored the request (taskkill already ended it all).
+    if (pid && platform !== 'win32') {
+      killTree(pid, platform, 'SIGKILL');
+      await this.goneWithin(CLOSE_GRACE_MS);
     }
-    if (late === 'late' && !this.exited) {
-      try { this.proc.kill('SIGKILL'); } catch (err) { console.warn('mcp: could not end a server:', toError(err).message); }
-    }
+  }
+
+  private async goneWithin(ms: number): Promise<void> {
+    if (this.exited) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.gone, new Promise((r) => { timer = setTimeout(r, ms); })]);
+    clearTimeout(timer);
   }
 }

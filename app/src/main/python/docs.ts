@@ -193,11 +193,14 @@ export function closePipes(child: { stdin?: { destroy(): void } | null; stdout?:
   for (const pipe of [child.stdin, child.stdout, child.stderr]) pipe?.destroy();
 }
 
-/** Ends a helper and anything it started: its own process group, or its tree on Windows. */
-export function killTree(pid: number, platform: NodeJS.Platform = process.platform): void {
+/**
+ * Ends a helper and anything it started: its own process group (started detached), or its tree on
+ * Windows, where there is no gentle signal and the tree is always ended at once.
+ */
+export function killTree(pid: number, platform: NodeJS.Platform = process.platform, signal: NodeJS.Signals = 'SIGKILL'): void {
   try {
     if (platform === 'win32') spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true });
-    else process.kill(-pid, 'SIGKILL');
+    else process.kill(-pid, signal);
   } catch {
     // Already gone.
   }

@@ -3,8 +3,9 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { CODE_EXT, extOf } from '../../code-files.ts';
 import {
-  CODE_EXT, SLUG, extOf, fetchIcon, getJson, isIconAddress, searchQuery, storeSettings, toCard, toDetail,
+  SLUG, fetchIcon, getJson, isIconAddress, searchQuery, storeSettings, toCard, toDetail,
   type Rec, type SkillCard, type SkillDetail, type StoreSettings,
 } from './store-client.ts';
 import { DEPS_MARKER, RECORD_FILE, installFromLocal, installFromStore, safeRel, type SkillRecord } from './install.ts';

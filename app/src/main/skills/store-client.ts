@@ -1,6 +1,7 @@
 // The skill store's REST calls and the shapes the page is given. The store is an outside
 // marketplace; only the fields named here are read of its answers.
 import { request as httpsRequest } from 'node:https';
+import { isCode } from '../../code-files.ts';
 
 /** The store's API base; `OLTA_RIROVORO_API` replaces it when set. */
 export const DEFAULT_API = 'https://api.rirovoro.com';
@@ -10,10 +11,6 @@ export const DEFAULT_WEB = 'https://rirovoro.com';
 export const DEFAULT_ICON_HOSTS: readonly string[] = ['rirovoro-icons.storage.rirovoro.com', 'cdn.rirovoro.com'];
 /** A skill identifier, also a folder name. */
 export const SLUG = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;
-/** Extensions of scripts and programs. */
-export const CODE_EXT: ReadonlySet<string> = new Set([
-  '.py', '.js', '.mjs', '.cjs', '.ts', '.sh', '.bash', '.ps1', '.bat', '.cmd', '.rb', '.go', '.php', '.exe', '.dll',
-]);
 export const JSON_TIMEOUT_MS = 15_000;
 export const FILE_TIMEOUT_MS = 20_000;
 export const ICON_TIMEOUT_MS = 10_000;
@@ -55,13 +52,6 @@ const present = (v: unknown): boolean => v !== undefined && v !== null && v !== 
 const first = (...vs: unknown[]): string => { for (const v of vs) if (present(v)) return String(v); return ''; };
 const count = (...vs: unknown[]): number => { for (const v of vs) if (v !== undefined && v !== null) return Number(v) || 0; return 0; };
 
-/** The extension of a path's last part, lower-cased, with its dot; '' when none. */
-export function extOf(p: string): string {
-  const last = p.split('/').pop() ?? '';
-  const dot = last.lastIndexOf('.');
-  return dot >= 0 ? last.slice(dot).toLowerCase() : '';
-}
-
 /** A store record as a card. */
 export function toCard(r: Rec, installed: boolean): SkillCard {
   const slug = first(r?.slug);
@@ -97,7 +87,7 @@ export function toDetail(d: Rec, fileList: Rec, page: string, installed: boolean
     publisherVerified: Boolean(d?.publisher?.verified),
     reports,
     files,
-    hasCode: files.some((f: { path: string }) => CODE_EXT.has(extOf(f.path))),
+    hasCode: files.some((f: { path: string }) => isCode(f.path)),
     page,
     installed,
   };
