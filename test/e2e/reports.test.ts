@@ -39,16 +39,8 @@ test('create, follow while running (typing kept, a failed refresh kept), stop po
   assert.equal(posts(), 1, 'a double click sends one request');
   assert.match(await page.textContent('#v-reports .rp-item.on') ?? '', /LED BULB.*生成中/);
 
-  // A poll redraws the page while the user types: the text, caret and focus carry over.
-  await page.fill('#v-reports .rp-new input', 'glass lamp');
-  let seen = gets();
-  await waitUntil(() => gets() > seen, 'the next refresh', POLL_MS + 6000);
-  await waitUntil(async () => (await page.$$('#v-reports .rp-item')).length === 3, 'the redrawn page');
-  assert.equal(await page.inputValue('#v-reports .rp-new input'), 'glass lamp');
-  assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.getAttribute('aria-label')), '产品关键词');
-
   run.cloud.next({ method: 'GET', path: '/api/reports', status: 500, body: { detail: '服务器开小差' } });
-  seen = gets();
+  let seen = gets();
   await waitUntil(() => gets() >= seen + 2, 'a failed refresh and the one after it', 2 * POLL_MS + 6000);
   assert.doesNotMatch(await page.textContent('#v-reports') ?? '', /加载失败/, 'a failed refresh keeps the page');
 
@@ -57,8 +49,30 @@ test('create, follow while running (typing kept, a failed refresh kept), stop po
   await sleep(POLL_MS + 1500);
   assert.equal(gets(), seen, 'no refresh while the page is hidden');
 
-  await dev({ delay: 0 });
+  // A poll that brings the same list leaves the page alone: an opened record stays open.
   await page.evaluate(() => (window as any).OltaNav('reports'));
+  await waitUntil(() => gets() > seen, 'the visit');
+  await sleep(300);
+  await page.click('#v-reports .rp-item[data-report="r-panel"] .rp-pick');
+  await waitUntil(async () => (await selected()) === 'r-panel', 'the made report selected');
+  await page.click('#v-reports .rp-tabs button:has-text("海关记录")');
+  await waitUntil(async () => (await page.$$('#v-reports .record')).length === 2, 'its records');
+  await page.click('#v-reports .record summary');
+  seen = gets();
+  await waitUntil(() => gets() > seen, 'a refresh of the same list', POLL_MS + 6000);
+  await sleep(500);
+  assert.equal((await page.$$('#v-reports .record[open]')).length, 1, 'the opened record is kept');
+
+  // A poll that brings a changed list redraws the page while the user types: the text, caret and focus carry over.
+  await page.fill('#v-reports .rp-new input', 'glass lamp');
+  await dev({ delay: 0 });
+  seen = gets();
+  await waitUntil(() => gets() > seen, 'the next refresh', POLL_MS + 6000);
+  await waitUntil(async () => !(await page.$('#v-reports .pill.run')), 'the redrawn page');
+  assert.equal((await page.$$('#v-reports .rp-item')).length, 3);
+  assert.equal(await page.inputValue('#v-reports .rp-new input'), 'glass lamp');
+  assert.equal(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.getAttribute('aria-label')), '产品关键词');
+
   await waitUntil(async () => (await page.$$('#v-reports .rp-tabs button')).length === 7, 'the made report');
   await page.click('#v-reports .rp-tabs button:has-text("海关记录")');
   await waitUntil(async () => (await page.$$('#v-reports .record')).length === 2, 'the records, the bad row left out');

@@ -140,9 +140,12 @@ test('a 401 from a later call returns to sign-in without a toast; cloud text is 
 
     expireAccess(cloud, 'wang@olta.test');
     expireRefresh(cloud, 'wang@olta.test');
-    await page.click('#newConv');
-    await page.fill('#ta', '帮我找德国的灯具客户');
-    await page.press('#ta', 'Enter');
+    // A call of the start-up still under way may meet the expired sign-in first; else the send does.
+    if (!(await visible(page, 'authForm'))) {
+      await page.locator('#newConv').dispatchEvent('click');
+      await page.fill('#ta', '帮我找德国的灯具客户');
+      await page.press('#ta', 'Enter');
+    }
     await authShown(page);
     assert.equal(await visible(page, 'toast'), false, 'no toast for an expired sign-in');
 

@@ -3,6 +3,7 @@
 import type { FieldWidget } from './widgets.ts';
 import { readOnly } from './widgets.ts';
 import type { FileRef } from './file-card.ts';
+import { recs as objects } from './values.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -23,9 +24,9 @@ export interface CardSpec {
   files?(result: Rec): FileRef[];
 }
 
-export const t = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-export const recs = (v: unknown): Rec[] => list(v).filter((x): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x));
+export { text as t, list } from './values.ts';
+// The shared reader, typed with this file's stricter record.
+export const recs: (v: unknown) => Rec[] = objects;
 export const has = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 export const field = (key: string, label: string, widget: FieldWidget): Field => ({ key, label, widget });
 

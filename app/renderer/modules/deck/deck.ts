@@ -2,10 +2,10 @@
 // 不感兴趣, up 跳过, down opens the web site. Drag, arrow keys and buttons do the same; every
 // judgement can be taken back.
 import { el } from '../../lib/el.ts';
+import { text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import { webAddress } from '../side/drawer.ts';
 
-type Rec = Record<string, any>;
 export type Judgement = 'like' | 'no' | 'skip';
 type Dir = Judgement | 'site';
 
@@ -20,7 +20,6 @@ export const OUT: Readonly<Record<Judgement, string>> = {
 export const SAY: Readonly<Record<Judgement, string>> = { like: '感兴趣', no: '不感兴趣', skip: '跳过' };
 const STAMPS: ReadonlyArray<readonly [Dir, string]> = [['like', '感兴趣'], ['no', '不感兴趣'], ['skip', '跳过'], ['site', '看官网']];
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The direction of a drag: horizontal wins a tie. */

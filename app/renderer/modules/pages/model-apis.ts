@@ -2,10 +2,9 @@
 // delete in two clicks) and the form that tests and saves a new one. The key typed into the form
 // is only ever sent; every redraw builds the form anew, so it is gone after each change.
 import { el } from '../../lib/el.ts';
+import { text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import { fail, options } from './registry.ts';
-
-type Rec = Record<string, any>;
 
 /** The second click of "删除" must come within this long of the first. */
 export const DELETE_ARM_MS = 4000;
@@ -41,8 +40,6 @@ export const MA_PRESETS: ReadonlyArray<{ name: string; base: string; model: stri
 
 const INTRO = '可以接入你自己的大模型：国内的 DeepSeek、通义千问、Kimi、智谱、豆包、MiniMax，海外的 OpenAI、Claude、Gemini 等，兼容 OpenAI 或 Anthropic 接口的都行，Olta 会自动识别。API Key 加密保存在云端，保存后不会再显示。';
 const CHAT_ONLY_TIP = '这个模型不支持工具调用：能聊天、写信，但不能替你建任务、读文件';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The host part of an address; the whole text when it is no address. */
 export function hostOf(address: unknown): string {

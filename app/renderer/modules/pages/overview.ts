@@ -1,10 +1,9 @@
 // 概况: the company profile as the cloud keeps it, how complete it is, the last week of cold mail,
 // and the certifications the target markets ask for; every gap leads to the form or the chat.
 import { el } from '../../lib/el.ts';
+import { rec, text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import { header, load, options, svgIcon, tagEditor } from './registry.ts';
-
-type Rec = Record<string, any>;
 
 export const LIST_FIELDS: ReadonlyArray<readonly [string, string]> = [
   ['products', '主营产品'], ['applications', '应用场景'], ['target_markets', '目标市场'], ['customer_types', '目标客户类型'],
@@ -22,9 +21,7 @@ export const MISSING_FIX: Readonly<Record<string, string | null>> = {
 
 export const state = { editing: false };
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(text).filter((x) => x !== '') : []);
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const ask = (prompt: string) => options().ask?.(prompt);
 
 /** A certification name for comparison. */

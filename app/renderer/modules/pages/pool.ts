@@ -1,11 +1,11 @@
 // 客户池: the account's customers with status segments, search, score sort, marks, adding by hand
 // and, in a team, who follows each one, claiming from the shared pool and assigning.
 import { el } from '../../lib/el.ts';
+import { text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import { webAddress } from '../side/drawer.ts';
 import { FB, askBtn, empty, fail, header, load, options, statusBadge } from './registry.ts';
 
-type Rec = Record<string, any>;
 interface Team { isOwner?: () => boolean; members?: () => Promise<Array<{ id: string; name: string }>>; assignDialog?: (c: Array<{ id: string; name: string }>, done: () => void) => unknown; }
 
 export const SEARCH_DELAY_MS = 300;
@@ -13,7 +13,6 @@ export const pool = { status: '', q: '', sort: '', timer: null as ReturnType<typ
 // Draws race (typing, a segment click): only the latest started draw may replace the page.
 let drawSeq = 0;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const team = (): Team => ((globalThis as { OltaTeam?: Team }).OltaTeam ?? {});
 
 export function fitLevel(fit: number): 'hi' | 'mid' | 'lo' {

@@ -2,10 +2,9 @@
 // open one in the drawer to edit it or give it a picture. Pictures come a few at a time as their
 // cards near the visible area, and are made small before they are sent.
 import { el } from '../../lib/el.ts';
+import { text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import { askBtn, empty, fail, header, load, options } from './registry.ts';
-
-type Rec = Record<string, any>;
 
 export const IMAGE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);
 export const MAX_PICK_BYTES = 30 * 1_048_576;
@@ -21,7 +20,6 @@ export const state: { productQuery: string; picQueue: Array<{ box: HTMLElement; 
 let watcher: IntersectionObserver | null = null;
 const watched = new WeakMap<Element, Rec>();
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(text).filter(Boolean) : []);
 const toast = (t: string) => options().toast?.(t);
 
@@ -204,12 +202,12 @@ export async function products(view: HTMLElement): Promise<void> {
     if (!r.ok) { fail(r); return; }
     redraw();
   });
-  const cards = all.map((p) => {
-    const card = el('button', { type: 'button', class: 'pcard', 'data-product': text(p.id), onclick: () => void productDrawer(text(p.id), redraw) },
-      lazyImage(p), el('b', null, text(p.name)), p.name_en ? el('span', { class: 'sd-small' }, text(p.name_en)) : null,
-      p.spec ? el('span', { class: 'pspec' }, text(p.spec)) : null, p.application ? el('span', { class: 'sd-small' }, `应用：${text(p.application)}`) : null);
-    return { card, hay: productText(p) };
-  });
+  const makeCard = (p: Rec) => el('button', { type: 'button', class: 'pcard', 'data-product': text(p.id), onclick: () => void productDrawer(text(p.id), redraw) },
+    lazyImage(p), el('b', null, text(p.name)), p.name_en ? el('span', { class: 'sd-small' }, text(p.name_en)) : null,
+    p.spec ? el('span', { class: 'pspec' }, text(p.spec)) : null, p.application ? el('span', { class: 'sd-small' }, `应用：${text(p.application)}`) : null);
+  // A card (and the watch on its picture) is built when it first goes into the grid.
+  type Entry = { p: Rec; hay: string; card: HTMLElement | null };
+  const cards: Entry[] = all.map((p) => ({ p, hay: productText(p), card: null }));
   const search = el('input', { type: 'search', class: 'pool-q', placeholder: '搜产品名、英文名、规格、应用', 'aria-label': '搜索产品' }) as HTMLInputElement;
   search.value = state.productQuery;
   const count = el('span', { class: 'sd-muted', 'aria-live': 'polite' });
@@ -218,7 +216,7 @@ export async function products(view: HTMLElement): Promise<void> {
   // The matching cards go into the grid a chunk at a time as the end of the grid nears the view,
   // so a keystroke over thousands of products touches only the first chunk.
   const more = el('div', { class: 'pmore', 'aria-hidden': 'true' });
-  let shownNow: HTMLElement[] = [];
+  let shownNow: Entry[] = [];
   let drawn = 0;
   // The observer speaks only when the end crosses the margin: a chunk that leaves the end still
   // near the view, or a scroll to the new end before the next frame, would otherwise stop the
@@ -227,7 +225,7 @@ export async function products(view: HTMLElement): Promise<void> {
     if (entries.some((e) => e.isIntersecting) && more.isConnected) fillMore();
   }, { rootMargin: MORE_MARGIN });
   const fillMore = () => {
-    const next = shownNow.slice(drawn, drawn + CARD_CHUNK);
+    const next = shownNow.slice(drawn, drawn + CARD_CHUNK).map((c) => (c.card ??= makeCard(c.p)));
     grid.append(...next);
     drawn += next.length;
     more.hidden = drawn >= shownNow.length;
@@ -237,7 +235,7 @@ export async function products(view: HTMLElement): Promise<void> {
   const filter = () => {
     state.productQuery = search.value;
     const words = queryWords(search.value);
-    const shown = words.length ? cards.filter((c) => words.every((w) => c.hay.includes(w))).map((c) => c.card) : cards.map((c) => c.card);
+    const shown = words.length ? cards.filter((c) => words.every((w) => c.hay.includes(w))) : cards;
     // Only the cards that match are in the grid; swapping the list is cheaper than hiding thousands.
     if (shown.length !== shownNow.length || shown.some((c, i) => c !== shownNow[i])) {
       shownNow = shown;

@@ -1,12 +1,12 @@
 // 外贸数据报告: order a trade-data report on a keyword, follow it while it is made, read every
 // report (summary, trend, trade flows, traders, products, suppliers, customs records), delete one.
 import { el, svg } from '../../lib/el.ts';
+import { lineIcon } from '../../lib/icons.ts';
 import { localTime } from '../../lib/time.ts';
+import { list as arr, rec, recs as objs, text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import type { helpers as Helpers } from './registry.ts';
 import { BASE_Y, CHART, labelled, monthOf, num, range, tc, toNum, usd, xAt, yAt } from './report-format.ts';
-
-type Rec = Record<string, any>;
 
 export const POLL_MS = 4000;
 const DELETE_ARM_MS = 4000;
@@ -34,11 +34,10 @@ const RECORD_FIELDS: ReadonlyArray<readonly [string, string[]]> = [
 
 export const state: { repIdx: number; repTab: string; repPoll: ReturnType<typeof setTimeout> | null; trendMetric: string } = { repIdx: 0, repTab: 'summary', repPoll: null, trendMetric: 'amount' };
 let creating = false;
+// The list as last drawn, and the page it went into: a refresh that brings the same list leaves
+// the page alone, so an opened record stays open and a long record list is not built again.
+let drawn: { sig: string; page: HTMLElement } | null = null;
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const objs = (v: unknown): Rec[] => arr(v).filter((x): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x));
 const first = (r: Rec, keys: string[]) => keys.map((k) => r[k]).find((v) => v !== undefined && v !== null && v !== '');
 const box = (title: string, ...body: unknown[]) => el('section', { class: 'box rp-sec' }, el('h3', null, title), ...body);
 const para = (t: unknown) => el('p', { class: 'intro' }, text(t).trim());
@@ -258,13 +257,9 @@ async function create(keyword: string, button: HTMLButtonElement | null, view: H
   void reports(view);
 }
 
-function trashIcon(): SVGElement {
-  return svg('svg', { viewBox: '0 0 20 20', class: 'ic sm', 'aria-hidden': 'true' }, svg('path', { d: 'M4 6h12M8 6V4h4v2M6 6l1 10h6l1-10' }));
-}
-
 function deleteButton(r: Rec, index: number, total: number, view: HTMLElement): HTMLElement {
   const kw = text(r.keyword);
-  const b = el('button', { type: 'button', class: 'rp-del', title: '删除这份报告', 'aria-label': `删除报告 ${kw}` }, trashIcon()) as HTMLButtonElement;
+  const b = el('button', { type: 'button', class: 'rp-del', title: '删除这份报告', 'aria-label': `删除报告 ${kw}` }, lineIcon('M4 6h12M8 6V4h4v2M6 6l1 10h6l1-10', 'ic sm', 20)) as HTMLButtonElement;
   const label = el('span', null);
   b.append(label);
   let armed: ReturnType<typeof setTimeout> | null = null;
@@ -304,12 +299,15 @@ export async function reports(view: HTMLElement, periodic = false): Promise<void
   }
   const list = objs(d.reports);
   const g = globalThis as { OltaReportFocus?: unknown };
-  if (g.OltaReportFocus) {
+  const focus = !!g.OltaReportFocus;
+  if (focus) {
     const at = list.findIndex((x) => text(x.id) === text(g.OltaReportFocus));
     if (at >= 0) { state.repIdx = at; state.repTab = 'summary'; }
     g.OltaReportFocus = null;
   }
   if (list.some((x) => x.status === 'running')) again();
+  const sig = list.map((x) => `${text(x.id)}:${text(x.status)}`).join('\n');
+  if (periodic && !focus && drawn && drawn.sig === sig && drawn.page.parentNode === view) return;
 
   // A redraw must not take what the user is typing: carry the field's text, caret and focus over.
   const old = view.querySelector<HTMLInputElement>('.rp-new input');
@@ -323,6 +321,7 @@ export async function reports(view: HTMLElement, periodic = false): Promise<void
     el('div', { class: 'rp-new' }, field, go)];
   const done = (page: HTMLElement) => {
     view.replaceChildren(page);
+    drawn = { sig, page };
     if (typing) {
       field.value = typing.value;
       if (typing.focused) { field.focus(); field.setSelectionRange(typing.start, typing.end); }

@@ -1,17 +1,14 @@
 // 外贸知识: the cloud's export know-how by category, its search, and one document as Markdown with
 // links to other documents and the legend of official and unverified text.
 import { el } from '../../lib/el.ts';
+import { text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import { pages, render } from './common.ts';
-
-type Rec = Record<string, any>;
 
 export const KN_SUB = '认证、市场准入、海关报关、单证、付款、物流和行业出口合规。每篇都标了官方来源，Olta 回答这类问题时先查这里。';
 
 /** The page's state, kept while the screens run. */
 export const kn = { kq: '', kCat: '', kDoc: null as string | null };
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The id of the document a relative link points to, seen from the document `from`. */
 export function resolveDoc(from: string, link: string): string {

@@ -2,10 +2,9 @@
 // feedback counts) and, on the second tab, the assistant's lasting memory, read as Markdown or
 // edited as one text.
 import { el } from '../../lib/el.ts';
+import { text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import { pages, render } from './common.ts';
-
-type Rec = Record<string, any>;
 
 /** Source labels and looks; an unknown source reads as the user's own. */
 export const SRC: Readonly<Record<string, readonly [string, string]>> = {
@@ -18,8 +17,6 @@ const TIDY_PROMPT = '帮我把记忆整理一下：合并重复的、删掉过�
 
 /** The page's state, kept while the screens run (also across visits). */
 export const pf = { prefTab: 'prefs' as 'prefs' | 'memory', memEditing: false, adding: false };
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Entries of a memory text: lines whose first mark is "-" or "*", then blanks, then something. */
 export function memoryEntries(memory: unknown): number {

@@ -34,7 +34,4 @@ export function ini(name: unknown): string {
   return out || '?';
 }
 
-export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-export type Rec = Record<string, any>;
-export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+export { list, rec, text, type Rec } from '../../lib/values.ts';

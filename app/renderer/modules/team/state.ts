@@ -1,8 +1,8 @@
 // Who is signed in, the cached team, the toast and the number format the team screens share.
 import { el } from '../../lib/el.ts';
+import { list, rec, text, type Rec } from '../../lib/values.ts';
 import { bridge, type UserInfo } from '../shell/olta.ts';
 
-export type Rec = Record<string, any>;
 export interface Member { id: string; name: string; }
 
 export const st: { me: (UserInfo & { is_owner?: boolean }) | null; team: Rec | null; toast: (t: string) => void } = {
@@ -11,9 +11,7 @@ export const st: { me: (UserInfo & { is_owner?: boolean }) | null; team: Rec | n
 
 export { fmt } from '../../lib/figure.ts';
 
-export const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+export { list, rec, text, type Rec } from '../../lib/values.ts';
 
 /** A member's display name: its name, else the part of the e-mail before the at sign. */
 export function nameOf(m: Rec): string {
