@@ -252,6 +252,25 @@ test('drafts: switching folder stores once, 放弃 removes, a full storage keeps
   await page.click(`${q('.mk-compose button')}:has-text("放弃")`);
 });
 
+test('a form filled just before a sign-out is in 草稿箱 of that account after signing in again', async () => {
+  await showPage();
+  await newForm();
+  await page.fill(q('input[aria-label="主题"]'), 'typed before the sign-out');
+  // At once, inside the autosave's delay: the reload after the sign-out must not lose the form.
+  await page.evaluate(() => {
+    (window as any).__beforeSignOut = true;
+    void (window as unknown as { _oltaLogout: () => Promise<void> })._oltaLogout();
+  });
+  // The back end reloads the page after the sign-out: sign in on the new page, not the old one.
+  await waitUntil(() => page.evaluate(() => !(window as any).__beforeSignOut && !!document.querySelector('#authForm:not([hidden])')).catch(() => false), 'the reloaded sign-in screen');
+  await signIn(page, EMAIL);
+  await page.click('.rail .nav[data-v="marketing"]');
+  await waitUntil(() => page.$(q('.mk-folder')), 'the mail client');
+  await folder('草稿箱');
+  await waitUntil(async () => (await page.textContent(q('.mk-list-body')))?.includes('typed before the sign-out'), 'the draft after signing in again');
+  assert.equal((await storedDrafts()).filter((x) => x.subject === 'typed before the sign-out').length, 1);
+});
+
 test('收信 through dovecot, the receiving error of an empty 收件箱, and an error line of a longer address', async () => {
   dovecot.append(MAIL_USER, [gb2312Mail(), plainMail('second', 'hello')]);
   const tls = dovecot.tlsPort === 993;

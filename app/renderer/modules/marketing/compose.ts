@@ -5,7 +5,7 @@ import { bridge } from '../shell/olta.ts';
 import { draw, helpers } from './frame.ts';
 import { kb } from './forms.ts';
 import { D, S, type Rec } from './state.ts';
-import { NOT_KEPT, draftId, drafts, dropDraft, saveDraft } from './drafts.ts';
+import { DKEY, NOT_KEPT, draftId, drafts, dropDraft, saveDraft } from './drafts.ts';
 
 export const AUTOSAVE_MS = 1000;
 const KEPT = '已存到草稿箱';
@@ -83,6 +83,23 @@ function mailboxLabel(m: Rec): string {
   return text(m.sender_name) ? `${text(m.sender_name)} <${text(m.email)}>` : text(m.email);
 }
 
+/** The drafts list of the account the open form was started in. */
+let liveKey = '';
+let leaveWatched = false;
+
+/**
+ * A sign-out (or anything else that reloads the page) can come before the autosave: the open
+ * form is stored on the way out, under the account it was written in.
+ */
+function keepOnLeave(): void {
+  if (leaveWatched) return;
+  leaveWatched = true;
+  globalThis.addEventListener('pagehide', () => {
+    const draft = S.liveDraft ? S.liveDraft() : null;
+    if (draft && liveKey) saveDraft(draft, liveKey);
+  });
+}
+
 /** Builds the form from `compose` into the right column. */
 export function buildCompose(right: HTMLElement): void {
   const start: Rec = {
@@ -127,6 +144,8 @@ export function buildCompose(right: HTMLElement): void {
   const filled = (d: Rec) => d.to.length > 0 || d.subject !== '' || d.body.trim() !== '' || d.attachments.length > 0;
   const live = () => { const d = current(); return filled(d) ? d : null; };
   S.liveDraft = live;
+  liveKey = DKEY();
+  keepOnLeave();
 
   let timer: ReturnType<typeof setTimeout> | null = null;
   const stopTimer = () => { if (timer) clearTimeout(timer); timer = null; };

@@ -33,22 +33,25 @@ export function DKEY(): string {
 }
 
 /** The stored drafts, newest first; anything unreadable is an empty list. */
-export function drafts(): Rec[] {
+export function drafts(key = DKEY()): Rec[] {
   let value: unknown;
-  try { value = JSON.parse(storage().getItem(DKEY()) ?? '[]'); } catch { return []; }
+  try { value = JSON.parse(storage().getItem(key) ?? '[]'); } catch { return []; }
   return Array.isArray(value) ? value.filter((d) => d && typeof d === 'object' && !Array.isArray(d)) as Rec[] : [];
 }
 
 /** Stores the first MAX_DRAFTS entries; throws when the page's storage is full. */
-export function putDrafts(list: Rec[]): void {
-  storage().setItem(DKEY(), JSON.stringify(list.slice(0, MAX_DRAFTS)));
+export function putDrafts(list: Rec[], key = DKEY()): void {
+  storage().setItem(key, JSON.stringify(list.slice(0, MAX_DRAFTS)));
 }
 
-/** Stores a draft at the front, replacing the one with its id; false when the storage refused it. */
-export function saveDraft(draft: Rec): boolean {
+/**
+ * Stores a draft at the front, replacing the one with its id; false when the storage refused it.
+ * `key` names the account's list when the signed-in account may already have changed.
+ */
+export function saveDraft(draft: Rec, key = DKEY()): boolean {
   const kept = { ...draft, at: new Date().toISOString() };
   try {
-    putDrafts([kept, ...drafts().filter((d) => d.id !== draft.id)]);
+    putDrafts([kept, ...drafts(key).filter((d) => d.id !== draft.id)], key);
     return true;
   } catch (err) {
     console.error('draft not kept:', err instanceof Error ? err.message : err);

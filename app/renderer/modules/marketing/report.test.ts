@@ -65,6 +65,34 @@ describe('daily chart', () => {
       assert.ok(!attrs(node).some((a) => /NaN|Infinity|height=-/.test(a)), JSON.stringify(trend));
     }
   });
+
+  test('counts that are no counts are drawn as 0 and never carry the axis', () => {
+    const cases: Array<[unknown, string[]]> = [
+      [1.8e308, ['0', '1', '2', '3', '4']],
+      [Number.MAX_VALUE, ['0', '1', '2', '3', '4']],
+      [1e20, ['0', '1', '2', '3', '4']],
+      ['Infinity', ['0', '1', '2', '3', '4']],
+      [12.7, ['0', '5', '10', '15']],
+    ];
+    for (const [sent, want] of cases) {
+      const node = chart([{ day: day(0), sent, bounced: sent, replied: sent }]);
+      assert.deepEqual(yLabels(node), want, String(sent));
+      assert.ok(!attrs(node).some((a) => /NaN|Infinity|e\+|height=-/.test(a)), String(sent));
+    }
+  });
+
+  test('days outside the asked period are dropped', () => {
+    const long = trendOf(Array(100_000).fill(3));
+    const node = dailyChart({ days: 30, from: day(99_970), to: day(99_999), trend: long });
+    assert.equal(node.querySelectorAll('rect.rp-hit').length, 30);
+    assert.equal(node.querySelector('rect.rp-hit')!.getAttribute('data-day'), day(99_970));
+    // Days the answer names outside from..to are left out even within the count.
+    const stray = [...trendOf([1, 2]), { day: '2099-01-01', sent: 9 }];
+    const few = dailyChart({ days: 7, from: day(0), to: day(6), trend: stray });
+    assert.deepEqual([...few.querySelectorAll('rect.rp-hit')].map((h) => h.getAttribute('data-day')), [day(0), day(1)]);
+    // Without dates the period's length still bounds the days drawn.
+    assert.equal(dailyChart({ days: 500, trend: long }).querySelectorAll('rect.rp-hit').length, 90);
+  });
 });
 
 describe('rings', () => {

@@ -20,6 +20,18 @@ const PERIODS = [7, 30, 90] as const;
 /** A finite number, else 0: the cloud's counts must never reach an attribute as NaN. */
 const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
+/**
+ * A day's count for the chart: a whole number a mailbox could have sent, else 0. A count past
+ * the safe integers (1.8e308) would carry the axis to Infinity.
+ */
+const count = (v: unknown): number => {
+  const c = n(v);
+  return c > 0 && c <= Number.MAX_SAFE_INTEGER ? Math.floor(c) : 0;
+};
+
+/** The longest period the page asks for: an answer with more days than that is cut to it. */
+const MAX_DAYS = 90;
+
 /** a as a percentage of b with one decimal; 0 when b is 0. */
 export function pct1(a: unknown, b: unknown): number {
   const d = n(b);
@@ -51,11 +63,26 @@ const BOTTOM = 26;
 const PW = W - LEFT - RIGHT;
 const PH = H - TOP - BOTTOM;
 
-/** The y axis for the largest day: grid step and top value. */
-export function axis(largest: number): { step: number; ymax: number } {
-  const top = Math.max(4, n(largest));
+/** The y axis for the largest day: grid step, top value and the number of steps up to it. */
+export function axis(largest: number): { step: number; ymax: number; steps: number } {
+  const top = Math.max(4, count(largest));
   const step = top <= 5 ? 1 : top <= 10 ? 2 : top <= 25 ? 5 : top <= 50 ? 10 : Math.ceil(top / 50) * 10;
-  return { step, ymax: Math.ceil(top / step) * step };
+  const steps = Math.ceil(top / step);
+  return { step, ymax: steps * step, steps };
+}
+
+/**
+ * The days of the asked period only, oldest first: entries outside from..to (when both are
+ * dates) are dropped, and at most the period's length (90 at the most) of the newest are kept.
+ */
+export function periodTrend(report: Rec): Rec[] {
+  const list: Rec[] = Array.isArray(report.trend) ? report.trend.filter((t: unknown) => t && typeof t === 'object') : [];
+  const date = /^\d{4}-\d{2}-\d{2}$/;
+  const from = typeof report.from === 'string' && date.test(report.from) ? report.from : '';
+  const to = typeof report.to === 'string' && date.test(report.to) ? report.to : '';
+  const inside = from && to ? list.filter((t) => typeof t.day === 'string' && t.day >= from && t.day <= to) : list;
+  const asked = Math.min(MAX_DAYS, Math.floor(n(report.days)) || MAX_DAYS);
+  return inside.length > asked ? inside.slice(-asked) : inside;
 }
 
 /** Indexes of the days that carry a date label. */
@@ -72,14 +99,15 @@ const fix = (v: number) => String(Math.round(v * 100) / 100);
 
 /** The chart card: bars of delivered and bounced mail, a badge for the day's replies, a tooltip. */
 export function dailyChart(report: Rec): HTMLElement {
-  const trend: Rec[] = Array.isArray(report.trend) ? report.trend : [];
-  const { step, ymax } = axis(Math.max(0, ...trend.map((t) => n(t.sent))));
+  const trend = periodTrend(report);
+  const { step, ymax, steps } = axis(trend.reduce((most, t) => Math.max(most, count(t.sent)), 0));
   const y = (v: number) => TOP + PH * (1 - v / ymax);
   const chart = svg('svg', {
     viewBox: `0 0 ${W} ${H}`, class: 'rp-chart', role: 'img', preserveAspectRatio: 'xMidYMid meet',
     'aria-label': `每天发出、退信和回复，${report.from ?? ''} 到 ${report.to ?? ''}`,
   });
-  for (let v = 0; v <= ymax; v += step) {
+  for (let i = 0; i <= steps; i++) {
+    const v = i * step;
     chart.append(svg('line', { x1: LEFT, x2: LEFT + PW, y1: fix(y(v)), y2: fix(y(v)), class: v === 0 ? 'rp-base' : 'rp-gridline' }));
     chart.append(svg('text', { x: LEFT - 6, y: fix(y(v) + 4), 'text-anchor': 'end', class: 'rp-axis' }, v));
   }
@@ -92,9 +120,9 @@ export function dailyChart(report: Rec): HTMLElement {
     const cw = PW / days;
     const bw = Math.min(18, Math.max(2, cw * 0.62));
     trend.forEach((t, i) => {
-      const sent = Math.max(0, n(t.sent));
-      const bounced = Math.min(sent, Math.max(0, n(t.bounced)));
-      const replied = Math.max(0, n(t.replied));
+      const sent = count(t.sent);
+      const bounced = Math.min(sent, count(t.bounced));
+      const replied = count(t.replied);
       const ok = sent - bounced;
       const cx = LEFT + cw * i + cw / 2;
       const x = fix(cx - bw / 2);
@@ -200,7 +228,7 @@ export function groupTable(rows: unknown, dim: Dim): HTMLElement {
 /** The funnel, the charts and the split table of one report. */
 export function reportBody(report: Rec): HTMLElement {
   const t: Rec = report.total && typeof report.total === 'object' ? report.total : {};
-  const trend: Rec[] = Array.isArray(report.trend) ? report.trend : [];
+  const trend = periodTrend(report);
   const sent = n(t.sent);
   const bounced = n(t.bounced);
   const replied = n(t.replied);

@@ -99,11 +99,12 @@ test('mail attachments: the first ten files, 10 MiB at most, uploaded with their
   writeFileSync(over, Buffer.alloc(10 * 1024 * 1024 + 1));
   kit.cloud.calls.length = 0;
   picked = [exact, over];
-  assert.deepEqual(await kit.call('mk.attach'), { ok: false, error: 'over.bin 超过 10 MB，发不出去（已上传：exact.zip；没上传：over.bin）' });
-  assert.equal(kit.cloud.apiCalls('/api/marketing/files').length, 1, 'the file of exactly 10 MiB went up');
-  assert.equal((kit.cloud.apiCalls('/api/marketing/files')[0]!.body as { mime: string }).mime, 'application/zip');
-  picked = [over];
+  // A large file after others: nothing goes up, so nothing is uploaded but attached nowhere.
   assert.deepEqual(await kit.call('mk.attach'), { ok: false, error: 'over.bin 超过 10 MB，发不出去' });
+  assert.equal(kit.cloud.apiCalls('/api/marketing/files').length, 0, 'nothing uploaded before the size check');
+  picked = [exact];
+  assert.equal((await kit.call('mk.attach')).ok, true, 'exactly 10 MiB is allowed');
+  assert.equal((kit.cloud.apiCalls('/api/marketing/files')[0]!.body as { mime: string }).mime, 'application/zip');
   // A cloud failure halfway keeps its status and names what went up.
   await kit.reset();
   kit.cloud.next({ method: 'POST', path: '/api/marketing/files', status: 200, body: { id: 'f1', name: '报价单0.PDF', size: 6 } });

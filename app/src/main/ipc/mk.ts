@@ -104,12 +104,16 @@ export function registerMk({ reg, cloud, s }: FamilyContext): void {
       const picked = await dialogs.openFiles(win, '选择附件');
       if (!picked || picked.length === 0) return [];
       const files = picked.slice(0, MAX_ATTACHMENTS);
+      // Every size is checked before the first upload: a large file last in the list must not
+      // leave the earlier ones uploaded but attached nowhere.
+      for (const file of files) {
+        const size = await stat(file).then((st) => st.size, () => -1);
+        if (size > MAX_ATTACH_BYTES) throw new LocalError(`${basename(file)} ${TOO_BIG}`);
+      }
       const out: unknown[] = [];
       for (const [i, file] of files.entries()) {
         const name = basename(file);
         try {
-          const size = await stat(file).then((st) => st.size, () => -1);
-          if (size > MAX_ATTACH_BYTES) throw new LocalError(`${name} ${TOO_BIG}`);
           const data = await readFile(file).catch(() => { throw new LocalError(`${name} 读不出来，请确认文件还在`); });
           out.push(await cloud.post(`${M}/files`, { name, mime: mimeOf(name), data_b64: data.toString('base64') }));
         } catch (err) {
