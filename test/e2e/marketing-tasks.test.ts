@@ -41,6 +41,31 @@ async function save(): Promise<void> {
 
 const lastBody = (method: string) => [...run.cloud.apiCalls()].reverse().find((c) => c.method === method && c.path.startsWith('/api/marketing/tasks'))!.body as Record<string, any>;
 
+test('layout: the page is one full-width column, and the open editor stays below the channel tabs', async () => {
+  await showTasks();
+  await page.click('#v-marketing [data-tool="tasks"] .mk-tool-head .btn.primary');
+  await page.waitForSelector(editorSel);
+  type Box = { left: number; right: number; top: number; bottom: number; width: number };
+  // Written as text: the test runner's transform would wrap a named helper inside the page.
+  const boxes = await page.evaluate(`(() => {
+    const r = (e) => { const b = e.getBoundingClientRect(); return { left: b.left, right: b.right, top: b.top, bottom: b.bottom, width: b.width }; };
+    const tool = document.querySelector('#v-marketing [data-tool="tasks"]');
+    return {
+      cols: r(tool.parentElement), tool: r(tool), tabs: r(document.querySelector('#v-marketing .mk-tabs')),
+      title: r(tool.querySelector('.mk-editor-title')), inner: tool.clientWidth,
+      children: [...tool.children].map((c) => r(c)),
+    };
+  })()`) as { cols: Box; tool: Box; tabs: Box; title: Box; inner: number; children: Box[] };
+  assert.ok(Math.abs(boxes.tool.width - boxes.cols.width) < 2, `the page fills its column: ${boxes.tool.width} of ${boxes.cols.width}`);
+  for (const [i, c] of boxes.children.entries()) {
+    // The page's own scroll bar may take its right edge.
+    assert.ok(Math.abs(c.left - boxes.tool.left) < 2 && c.width >= boxes.inner - 2, `part ${i} spans the page: ${JSON.stringify(c)} in ${JSON.stringify(boxes.tool)}`);
+    if (i > 0) assert.ok(c.top >= boxes.children[i - 1]!.bottom - 1, `part ${i} stands below the one before`);
+  }
+  assert.ok(boxes.title.top >= boxes.tabs.bottom, `the editor's heading (${boxes.title.top}) is below the tabs (${boxes.tabs.bottom})`);
+  await page.click(`${editorSel} .btn:has-text("取消")`);
+});
+
 test('cards: 每天 for no weekdays, the cloud\'s hours wording, template and mailbox names', async () => {
   data().tasks[0]!.hours_note = '上午 8–12 点（对方时间）';
   data().tasks[1]!.template_id = 'gone';

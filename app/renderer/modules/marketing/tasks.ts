@@ -224,7 +224,7 @@ export function tasksTab(): HTMLElement {
   const open = (t: Rec | null) => taskEditor(holder, t);
   const tasks = D.current.tasks;
   const ready = D.current.templates.length > 0 && D.current.mailboxes.length > 0;
-  return el('div', { class: 'mk-tool', 'data-tool': 'tasks' },
+  return el('div', { class: 'mk-task-page', 'data-tool': 'tasks' },
     toolHead('自动营销任务', '按收件人当地时间、在你设的时段里发信，不用逐封确认。',
       el('button', { type: 'button', class: 'btn primary', onclick: () => open(null) }, '＋ 新建任务')),
     holder,
