@@ -67,6 +67,19 @@ test('cards: rounds by name or "（模板已删除）", the subject of a fixed o
   assert.ok((await page.textContent(cardOf('两轮')))!.includes('未分组'));
 });
 
+test('editor: a round whose template was deleted shows "（模板已删除）" and saves that round unchanged', async () => {
+  await showTemplates();
+  const two = byName('两轮');
+  await page.click(`${cardOf('两轮')} .mk-card-actions .btn:not(.danger)`);
+  await page.waitForSelector(ed);
+  const shownRound = (n: number) => page.$eval(`${ed} [aria-label="第 ${n} 轮"]`, (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent);
+  assert.deepEqual([await shownRound(1), await shownRound(2)], ['首封开发信（AI）', '（模板已删除）']);
+  await page.click(`${ed} .mk-actions .btn.primary`);
+  await waitUntil(() => run.cloud.apiCalls(`/api/marketing/templates/${two.id}`).some((c) => c.method === 'PUT'), 'the save');
+  const body = run.cloud.apiCalls(`/api/marketing/templates/${two.id}`).filter((c) => c.method === 'PUT').at(-1)!.body as Record<string, unknown>;
+  assert.deepEqual(body.rounds, [byName('首封开发信（AI）').id, 'deleted-one']);
+});
+
 test('editor: the fields of each kind; made multi, a template goes without files but with its typed subject', async () => {
   await showTemplates();
   const fixed = byName('展会后跟进');

@@ -305,6 +305,22 @@ test('templates: the editor fills the preview, chips go to the caret, three butt
   assert.equal(await card('slow_review').locator('.pill').textContent(), '审核中');
 });
 
+test('a template language outside the list is shown and saved as itself', async () => {
+  data().waTemplates.push({ id: 'lang-xx', name: 'odd_language', language: 'sw', category: 'MARKETING', header: '', body: 'Habari {{name}}', footer: '', buttons: [], status: 'draft', reject_reason: '' });
+  await showAfresh(page);
+  await openWa('templates');
+  const card = page.locator('#v-marketing .wa-card', { hasText: 'odd_language' });
+  await card.locator('button:text-is("编辑")').click();
+  const ed = page.locator('#v-marketing .mk-editor');
+  const language = ed.locator('.mk-field', { hasText: '语言' }).locator('select').first();
+  assert.equal(await language.inputValue(), 'sw');
+  assert.equal(await language.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent), 'sw');
+  await ed.locator('button:text-is("保存")').click();
+  await waitUntil(() => run.cloud.apiCalls('/api/marketing/wa/templates/lang-xx').some((c) => c.method === 'PUT'), 'the save');
+  const body = run.cloud.apiCalls('/api/marketing/wa/templates/lang-xx').filter((c) => c.method === 'PUT').at(-1)!.body as Record<string, unknown>;
+  assert.equal(body.language, 'sw');
+});
+
 test('a member of a connected company sees only the number', async () => {
   const me = authRecords(run.cloud).users.get(userId)!;
   me.role = 'member';

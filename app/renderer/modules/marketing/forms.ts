@@ -25,12 +25,20 @@ export function area(value?: unknown, rows = 5, attributes: Record<string, unkno
 }
 
 /** A drop-down of [value, label] pairs; the option equal to `value` as text is selected. */
-export function pick(options: ReadonlyArray<readonly [unknown, unknown]>, value?: unknown): HTMLSelectElement {
+export function pick(options: ReadonlyArray<readonly [unknown, unknown]>, value?: unknown, unknown?: string): HTMLSelectElement {
   const select = el('select', { class: 'f' }) as HTMLSelectElement;
+  const has = value !== undefined && value !== null && String(value) !== '';
+  let found = false;
   for (const [v, label] of options) {
     const option = el('option', { value: String(v) }, label) as HTMLOptionElement;
-    if (value !== undefined && value !== null && String(v) === String(value)) option.selected = true;
+    if (has && String(v) === String(value)) { option.selected = true; found = true; }
     select.append(option);
+  }
+  // Given `unknown`, a value outside the list stays chosen under that label (empty: as itself), so
+  // what the select shows is what a save sends.
+  if (has && !found && unknown !== undefined) {
+    select.append(el('option', { value: String(value), selected: true }, unknown || String(value)));
+    select.value = String(value);
   }
   return select;
 }

@@ -86,7 +86,7 @@ function roundsBox(rounds: string[], candidates: Rec[]): HTMLElement {
       onclick: () => { rounds.push(text(candidates[0]!.id)); redraw(); },
     }, '＋ 加一轮');
     node.replaceChildren(...rounds.map((id, i) => {
-      const select = pick(candidates.map((c) => [text(c.id), text(c.name)] as const), id);
+      const select = pick(candidates.map((c) => [text(c.id), text(c.name)] as const), id, GONE);
       select.setAttribute('aria-label', `第 ${i + 1} 轮`);
       select.addEventListener('change', () => { rounds[i] = select.value; });
       return el('div', { class: 'mk-round' }, `第 ${i + 1} 轮`, select,

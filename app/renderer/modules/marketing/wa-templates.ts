@@ -69,7 +69,7 @@ export function insertAt(field: HTMLInputElement | HTMLTextAreaElement, text: st
 /** The editor of one template (or a new one); answers its nodes. */
 export function templateEditor(holder: HTMLElement, t: Rec | null): HTMLElement {
   const name = inp(t?.name, { placeholder: 'first_touch_de', name: 'wa-name' });
-  const language = pick(WA_LANG, t?.language ?? 'en');
+  const language = pick(WA_LANG, t?.language ?? 'en', '');
   const category = pick(WA_CAT, t?.category ?? 'MARKETING');
   const header = inp(t?.header, { maxlength: HEADER_MAX, placeholder: '可不填，如：Hi {{name}}', name: 'wa-header' });
   const body = area(t?.body, 6, { maxlength: BODY_MAX, placeholder: 'Hi {{name}}, we make lighting glass for brands like {{company}}. Can I send you our catalogue?', name: 'wa-body' });
