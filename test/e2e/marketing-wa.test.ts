@@ -174,6 +174,28 @@ test('chats: the window decides between free text and templates, by the clock', 
   await waitUntil(async () => (await pane().locator('.wa-msg.out').count()) === 2, 'the thread opened again');
 });
 
+test('a row click loads the list again: counts and 可直接回复 follow, unchanged rows keep their nodes', async () => {
+  await showAfresh(page);
+  await openWa('chats');
+  await waitUntil(() => page.$('#v-marketing .wa-row[data-key="wa-rossi"]'), 'the chat list');
+  const row = (key: string) => `#v-marketing .wa-row[data-key="${key}"]`;
+  await page.$eval(row('wa-dubois'), (r) => { (r as any).__kept = true; });
+  await page.$eval(row('wa-rossi'), (r) => { (r as any).__kept = true; });
+  // Meanwhile, on the cloud: Rossi wrote again (window open, one more unread).
+  const rossi = wa().chats.find((c) => c.key === 'wa-rossi')!;
+  rossi.unread = 4;
+  rossi.window_until = new Date(Date.now() + 3_600_000).toISOString();
+  const lists = () => run.cloud.apiCalls().filter((c) => c.method === 'GET' && c.path === '/api/marketing/wa/chats').length;
+  const before = lists();
+  await page.click(row('wa-dubois'));
+  await waitUntil(async () => (await page.textContent(row('wa-rossi')))?.includes('· 可直接回复'), 'the changed row drawn again');
+  assert.ok(lists() > before, 'the list was loaded again');
+  assert.match(await page.textContent(`${row('wa-rossi')} .mk-badge`) ?? '', /^4$/);
+  assert.equal(await page.$eval(row('wa-dubois'), (r) => (r as any).__kept === true), true, 'an unchanged row keeps its node');
+  assert.equal(await page.$eval(row('wa-rossi'), (r) => (r as any).__kept === true), false, 'a changed row is new');
+  assert.equal(await page.getAttribute(row('wa-dubois'), 'class'), 'wa-row on');
+});
+
 test('A then B with A late: the pane shows B and a reply goes to B', async () => {
   await openWa('chats');
   await waitUntil(() => page.$('#v-marketing .wa-row[data-key="wa-dubois"]'), 'the chat list');

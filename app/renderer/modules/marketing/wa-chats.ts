@@ -58,38 +58,55 @@ export function waPage(): HTMLElement {
 
 interface Panes { list: HTMLElement; pane: HTMLElement; }
 
-async function loadList(p: Panes): Promise<void> {
-  const r = await bridge().mk.waChats('');
-  if (!r.ok) { p.list.replaceChildren(helpers().empty(`加载失败：${r.error ?? ''}`)); return; }
-  const chats: Rec[] = Array.isArray((r.data as Rec | undefined)?.chats) ? (r.data as Rec).chats : [];
-  if (chats.length === 0) {
-    p.list.replaceChildren(helpers().empty('还没有消息。客户回复你的模板消息、或主动发 WhatsApp 给你的号码后，会出现在这里'));
-    return;
-  }
-  p.list.replaceChildren(...chats.map((c) => {
-    const key = String(c.key ?? '');
-    const last: Rec = c.last && typeof c.last === 'object' ? c.last : {};
-    const unread = Number(c.unread) || 0;
-    return el('button', {
-      type: 'button', class: key === S.waSel ? 'wa-row on' : 'wa-row', 'data-key': key,
-      onclick: () => selectChat(p, key),
-    },
+interface Row { node: HTMLElement; shown: string }
+
+/** The rows on screen per list, by chat key, with the fields they show. */
+const shownRows = new WeakMap<HTMLElement, Map<string, Row>>();
+
+function chatRow(p: Panes, c: Rec, key: string, last: Rec, unread: number): HTMLElement {
+  return el('button', { type: 'button', class: 'wa-row', 'data-key': key, onclick: () => selectChat(p, key) },
     el('div', { class: 'wa-row-head' }, el('b', null, who(c)), el('span', { class: 'muted' }, fmtAt(last.at)),
       unread > 0 ? el('span', { class: 'mk-badge' }, String(unread)) : null),
     el('div', { class: 'wa-row-sub muted' }, `${c.number ?? ''}${windowOpen(c.window_until) ? ' · 可直接回复' : ''}`),
     el('div', { class: 'wa-row-text' }, `${last.direction === 'out' ? '我：' : ''}${last.text ?? ''}`));
-  }));
 }
 
-/** Chooses a chat: the highlight moves here and its unread badge goes, as opening it reads it. */
+/** Loads the chat list; a row whose shown fields did not change keeps its node. */
+async function loadList(p: Panes): Promise<void> {
+  const r = await bridge().mk.waChats('');
+  if (!r.ok) { shownRows.delete(p.list); p.list.replaceChildren(helpers().empty(`加载失败：${r.error ?? ''}`)); return; }
+  const chats: Rec[] = Array.isArray((r.data as Rec | undefined)?.chats) ? (r.data as Rec).chats : [];
+  if (chats.length === 0) {
+    shownRows.delete(p.list);
+    p.list.replaceChildren(helpers().empty('还没有消息。客户回复你的模板消息、或主动发 WhatsApp 给你的号码后，会出现在这里'));
+    return;
+  }
+  const before = shownRows.get(p.list) ?? new Map<string, Row>();
+  const now = new Map<string, Row>();
+  const nodes = chats.map((c) => {
+    const key = String(c.key ?? '');
+    const last: Rec = c.last && typeof c.last === 'object' ? c.last : {};
+    const unread = Number(c.unread) || 0;
+    const shown = [who(c), fmtAt(last.at), unread, c.number ?? '', windowOpen(c.window_until), last.direction === 'out', last.text ?? ''].join('\u0000');
+    const kept = before.get(key);
+    const row = kept && kept.shown === shown && !now.has(key) ? kept : { node: chatRow(p, c, key, last, unread), shown };
+    row.node.classList.toggle('on', key === S.waSel);
+    if (!now.has(key)) now.set(key, row);
+    return row.node;
+  });
+  shownRows.set(p.list, now);
+  const same = nodes.length === p.list.children.length && nodes.every((n, i) => p.list.children[i] === n);
+  if (!same) p.list.replaceChildren(...nodes);
+}
+
+/**
+ * Chooses a chat: the highlight moves at once, the chat opens, then the list is loaded again so
+ * the counts and open windows follow (after the chat was read, so its badge does not return).
+ */
 function selectChat(p: Panes, key: string): void {
   S.waSel = key;
-  p.list.querySelectorAll('.wa-row').forEach((r) => {
-    const on = r.getAttribute('data-key') === key;
-    r.classList.toggle('on', on);
-    if (on) r.querySelector('.mk-badge')?.remove();
-  });
-  void openChat(p, key);
+  p.list.querySelectorAll('.wa-row').forEach((r) => r.classList.toggle('on', r.getAttribute('data-key') === key));
+  void openChat(p, key).finally(() => loadList(p));
 }
 
 function bubble(m: Rec, thread: HTMLElement, key: string): HTMLElement {
