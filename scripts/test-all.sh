@@ -9,11 +9,15 @@ cleanup() { for p in ${PIDS:-}; do kill "$p" 2>/dev/null || true; done; }
 trap cleanup EXIT
 PIDS=""
 if [ -z "${DISPLAY:-}" ]; then
-  for n in $(seq 90 120); do [ -e "/tmp/.X11-unix/X$n" ] || { DISP=":$n"; break; }; done
-  Xvfb "$DISP" -screen 0 1920x1080x24 -nolisten tcp >/dev/null 2>&1 &
+  # Xvfb picks a free display itself and names it once it accepts clients, so two runs side by
+  # side never take the same one.
+  DISP_FILE=$(mktemp)
+  Xvfb -displayfd 3 -screen 0 1920x1080x24 -nolisten tcp 3>"$DISP_FILE" >/dev/null 2>&1 &
   PIDS="$PIDS $!"
-  export DISPLAY="$DISP"
-  for _ in $(seq 50); do [ -e "/tmp/.X11-unix/X${DISP#:}" ] && break; sleep 0.1; done
+  for _ in $(seq 100); do [ -s "$DISP_FILE" ] && break; sleep 0.1; done
+  [ -s "$DISP_FILE" ] || { echo "Xvfb did not start" >&2; exit 1; }
+  export DISPLAY=":$(tr -dc '0-9' < "$DISP_FILE")"
+  rm -f "$DISP_FILE"
   openbox >/dev/null 2>&1 &
   PIDS="$PIDS $!"
   sleep 0.5
