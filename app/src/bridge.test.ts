@@ -17,7 +17,7 @@ const MEMBERS: Record<string, string> = {
   proactive: 'get set reportNow', tools: 'list permissions setPermission', python: 'status install remove onProgress',
   mk: 'list add edit remove toggle sent attach testMailbox cardPreview inbox send inboxDetail inboxUpdate inboxSync waAccount waSave waDisconnect waSubmit waRefresh waChats waChat waSend waMedia report',
   mcp: 'list add importText remove enable reconnect setPermission edit config onChanged',
-  skills: 'search detail icon installed install remove enable readme openFolder importLocal',
+  skills: 'search detail icon installed install remove enable readme openFolder importLocal web',
   site: 'open place nav close input drawn onState onShow onFrame', weixin: 'status getQR poll send stop restart',
   folders: 'list add remove open', files: 'image pick info open reveal htmlToPdf checkHtmlLayout drop',
 };
