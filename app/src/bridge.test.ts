@@ -40,7 +40,7 @@ function fakeTransport(answer: (name: string, args: unknown[]) => unknown = () =
   return { t, calls, push };
 }
 
-test('olta has exactly the 184 members, each a function', () => {
+test('olta has exactly the 185 members, each a function', () => {
   const olta = buildOlta(fakeTransport().t) as unknown as Record<string, unknown>;
   const want = new Set<string>();
   for (const [g, names] of Object.entries(MEMBERS)) for (const n of names.split(' ')) want.add(`${g}.${n}`);
@@ -50,7 +50,7 @@ test('olta has exactly the 184 members, each a function', () => {
     if (typeof v === 'function') have.add(k);
     else for (const [m, f] of Object.entries(v as Record<string, unknown>)) { assert.equal(typeof f, 'function', `${k}.${m}`); have.add(`${k}.${m}`); }
   }
-  assert.equal(want.size, 184);
+  assert.equal(want.size, 185);
   assert.deepEqual([...have].sort(), [...want].sort());
   assert.ok(Object.isFrozen(olta) && Object.isFrozen(olta.auth), 'screens cannot replace members');
 });
