@@ -84,11 +84,11 @@ export interface InstallTarget {
 
 /**
  * The entries as they are written: a later entry of one path replaces the earlier one, as an
- * unpacker would, and a shipped record file gives way to ours.
+ * unpacker would, and a shipped record file or requirements marker gives way to ours.
  */
 export function lastOfEach(entries: ZipEntry[]): ZipEntry[] {
   const byPath = new Map<string, ZipEntry>();
-  for (const e of entries) if (e.path !== RECORD_FILE) byPath.set(e.path, e);
+  for (const e of entries) if (e.path !== RECORD_FILE && e.path !== DEPS_MARKER) byPath.set(e.path, e);
   return [...byPath.values()];
 }
 

@@ -217,6 +217,11 @@ describe('installation', () => {
       });
     }
     assert.deepEqual(readdirSync(s.dir), ['clash'], 'nothing half-written is left');
+
+    store.add(storeSkill('ships-own', {}, { 'olta-skill.json': '{"enabled": false}', '.olta-deps': 'fake', 'a.md': 'a' }));
+    const fromStore = await s.install('ships-own');
+    assert.deepEqual([fromStore.enabled, fromStore.files], [true, ['SKILL.md', 'a.md']]);
+    assert.deepEqual(readdirSync(path.join(s.dir, 'ships-own')).sort(), ['SKILL.md', 'a.md', 'olta-skill.json']);
   });
 
   test('imports that could reach outside, or hold too much, are refused and write nothing', async () => {
