@@ -87,7 +87,7 @@ export class ReplySocket {
           await this.onFrame(queue.shift()!);
           if (ws.isPaused && queue.length <= QUEUE_LOW) ws.resume();
         }
-        // A closed socket's replies are not marked sent; they are the cloud's to send again.
+        // What a closed socket still held is dropped unmarked, never sent on into the next connection.
         if (queue.length) console.error(`微信回复通道已断开，${queue.length} 条回复没有发出`);
         queue.length = 0;
       } finally {
