@@ -17,7 +17,7 @@ const MEMBERS: Record<string, string> = {
   proactive: 'get set reportNow', tools: 'list permissions setPermission', python: 'status install remove onProgress',
   mk: 'list add edit remove toggle sent attach testMailbox cardPreview inbox send inboxDetail inboxUpdate inboxSync waAccount waSave waDisconnect waSubmit waRefresh waChats waChat waSend waMedia report',
   mcp: 'list add importText remove enable reconnect setPermission edit config onChanged',
-  skills: 'search detail icon installed install remove enable readme openFolder importLocal',
+  skills: 'search detail icon installed install remove enable readme openFolder importLocal web',
   site: 'open place nav close input drawn onState onShow onFrame', weixin: 'status getQR poll send stop restart',
   folders: 'list add remove open', files: 'image pick info open reveal htmlToPdf checkHtmlLayout drop',
 };
@@ -40,7 +40,7 @@ function fakeTransport(answer: (name: string, args: unknown[]) => unknown = () =
   return { t, calls, push };
 }
 
-test('olta has exactly the 184 members, each a function', () => {
+test('olta has exactly the 185 members, each a function', () => {
   const olta = buildOlta(fakeTransport().t) as unknown as Record<string, unknown>;
   const want = new Set<string>();
   for (const [g, names] of Object.entries(MEMBERS)) for (const n of names.split(' ')) want.add(`${g}.${n}`);
@@ -50,7 +50,7 @@ test('olta has exactly the 184 members, each a function', () => {
     if (typeof v === 'function') have.add(k);
     else for (const [m, f] of Object.entries(v as Record<string, unknown>)) { assert.equal(typeof f, 'function', `${k}.${m}`); have.add(`${k}.${m}`); }
   }
-  assert.equal(want.size, 184);
+  assert.equal(want.size, 185);
   assert.deepEqual([...have].sort(), [...want].sort());
   assert.ok(Object.isFrozen(olta) && Object.isFrozen(olta.auth), 'screens cannot replace members');
 });

@@ -265,6 +265,8 @@ export const OPERATIONS = {
   'skills.readme': op<[slug: string], string>(),
   'skills.openFolder': op<[], string>(),
   'skills.importLocal': op<[], Rec | null>(),
+  /** The store's web site, a setting of the back end. */
+  'skills.web': op<[], string>(),
   'site.open': op<[url: string], string>(),
   'site.place': op<[b: Bounds], true>(),
   'site.nav': op<[action: 'back' | 'forward' | 'reload' | 'external' | string], boolean>(),

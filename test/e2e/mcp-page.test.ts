@@ -34,13 +34,20 @@ test('MCP tab: add, paste three, JSON round trip, two-step delete, no redraw whi
 
     // Three pasted servers, switched off so nothing starts, are added together in order.
     await dialog.getByRole('tab', { name: 'JSON' }).click();
-    const three = { mcpServers: Object.fromEntries(['甲', '乙', '丙'].map((n) => [n, { command: 'npx', args: ['-y', 'pkg'], disabled: true }])) };
+    // 乙's arguments hold quotes and an apostrophe: they are saved as pasted.
+    const quoted = ["it's", 'a"', 'b', '"c', `say "hi" it's`];
+    const three = { mcpServers: Object.fromEntries(['甲', '乙', '丙'].map((n) => [n, { command: 'npx', args: n === '乙' ? quoted : ['-y', 'pkg'], disabled: true }])) };
     await dialog.locator('textarea.mcp-json').fill(JSON.stringify(three));
     assert.equal(await dialog.locator('.mcp-json-err').textContent(), '包含 3 个 server，会一起添加');
     await main.click();
     await waitUntil(async () => (await text(page, 'toast')) === '已添加 甲、乙、丙', 'the toast naming all three');
     await waitUntil(async () => (await page.locator('#mcpBox .mcp-row').count()) === 3, 'three rows');
     assert.deepEqual(await page.locator('#mcpBox .mcp-row strong').allTextContents(), ['甲', '乙', '丙']);
+    assert.deepEqual(await page.evaluate(async () => {
+      const mcp = (window as any).olta.mcp;
+      const row = (await mcp.list()).data.find((r: { name: string }) => r.name === '乙');
+      return (await mcp.config(row.id)).data.args;
+    }), quoted);
 
     // The delete button arms for 4 s, then disarms by itself.
     const del = page.locator('#mcpBox .mcp-row').first().locator('.mcp-del');

@@ -18,7 +18,7 @@ describe('host prompts', () => {
   });
   after(async () => { prompts?.dispose(); await h?.close(); });
 
-  test('the permission dialog shows 3000 characters of the detail and answers by its buttons', async () => {
+  test('the permission dialog shows 3000 characters of the detail, says what it cut, and answers by its buttons', async () => {
     const cases: Array<{ act(p: PromptPage): Promise<void>; answer: string }> = [
       { act: (p) => p.key('Enter'), answer: 'once' },
       { act: (p) => p.click('这个对话里都允许'), answer: 'conversation' },
@@ -29,13 +29,13 @@ describe('host prompts', () => {
     for (const c of cases) {
       const answer = prompts.askUser({ title: '写入文件 报价.md', detail: '长'.repeat(5000) });
       const p = await promptPage(h.win);
-      const shown = await p.eval<{ title: string; message: string; detail: number; buttons: string[]; focused: string }>(`({
+      const shown = await p.eval<{ title: string; message: string; detail: string; buttons: string[]; focused: string }>(`({
         title: document.title, message: document.querySelector('h1').textContent,
-        detail: document.querySelector('.detail').textContent.length,
+        detail: document.querySelector('.detail').textContent,
         buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
         focused: document.activeElement.textContent })`);
       assert.deepEqual(shown, {
-        title: 'Olta', message: '写入文件 报价.md', detail: 3000, buttons: ['允许这一次', '这个对话里都允许', '不允许'], focused: '允许这一次',
+        title: 'Olta', message: '写入文件 报价.md', detail: `${'长'.repeat(3000)}…还有 2000 个字没显示`, buttons: ['允许这一次', '这个对话里都允许', '不允许'], focused: '允许这一次',
       });
       await c.act(p);
       assert.equal(await answer, c.answer);

@@ -55,7 +55,7 @@ describe('skill scripts in the real window', () => {
     loadChatScript(s.cloud, [step('r1', 'consent', 'a.py'), step('r2', 'consent', 'a.py'), step('r3', 'consent', 'b.py'), step('r4', 'other', 'a.py'), { done: true }], 'c1');
     const turn = relay.send(h.win, { cid: 'c1', text: '算一下' });
     const first = await promptPage(h.win);
-    assert.deepEqual(await shown(first), { title: '运行技能「consent」的脚本 a.py', detail: `参数：\n--qty\n3\n工作文件夹：${root}` });
+    assert.deepEqual(await shown(first), { title: '运行技能「consent」的脚本 a.py', detail: `参数（2 个）：\n1. --qty\n2. 3\n工作文件夹：${root}` });
     await first.click('这个对话里都允许');
     // The same script runs unasked: the next dialog is the other script's.
     const second = await promptPage(h.win);
@@ -78,5 +78,31 @@ describe('skill scripts in the real window', () => {
     await asked.click('允许这一次');
     await again;
     assert.equal(JSON.parse(chatRecords(s.cloud).results.find((r) => r.message_id === 'r5')!.body.content).stdout, 'a\n');
+  });
+
+  test('30 long arguments: the consent says what it cut and shows no raw control character', async () => {
+    await skills.installLocal(skillFolder(root, 'many', { 'count.py': 'import sys\nprint(len(sys.argv) - 1, len(sys.argv[1]))' }));
+    const args = Array.from({ length: 30 }, (_, i) => (i === 0 ? 'line\nfeed \u202Efdp.exe ' : `arg${i} `).padEnd(2000, 'x'));
+    loadChatScript(s.cloud, [{ client_tool: 'run_skill_script', args: { slug: 'many\u202E', script: 'count.py\n', args }, message_id: 'm1' },
+      { client_tool: 'run_skill_script', args: { slug: 'many', script: 'count.py', args }, message_id: 'm2' }, { done: true }], 'c2');
+    const turn = relay.send(h.win, { cid: 'c2', text: '数一下' });
+    const spoofed = await promptPage(h.win);
+    assert.equal((await shown(spoofed)).title, '运行技能「many\\u202E」的脚本 count.py\\n');
+    await spoofed.click('不允许');
+    const p = await promptPage(h.win);
+    const { detail } = await shown(p);
+    const lines = detail.split('\n');
+    assert.equal(lines[0], '参数（30 个）：');
+    assert.equal(lines[1], `1. line\\nfeed \\u202Efdp.exe ${'x'.repeat(200 - 'line\\nfeed \\u202Efdp.exe '.length)}…还有 ${2000 + 6 - 200} 个字没显示`);
+    assert.equal(lines[10], `10. arg9 ${'x'.repeat(195)}…还有 1800 个字没显示`);
+    assert.equal(lines[11], '…还有 20 个参数没显示');
+    assert.equal(lines[12], `工作文件夹：${root}`);
+    assert.equal(lines.length, 13);
+    assert.ok(!/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(detail), 'no raw control or direction character');
+    await p.click('允许这一次');
+    await turn;
+    const posted = Object.fromEntries(chatRecords(s.cloud).results.map((r) => [r.message_id, JSON.parse(r.body.content)]));
+    assert.deepEqual(posted.m1, { denied: true, error: '用户没有同意运行这个脚本' });
+    assert.equal(posted.m2.stdout, '30 2000\n', 'the run gets every argument whole');
   });
 });

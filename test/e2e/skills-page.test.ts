@@ -124,3 +124,18 @@ test('the 技能 settings tab: switches, the tool list without the skill tools, 
   await page.click('#skillList .switch[aria-label="关闭技能 quote-maker"]');
   await page.waitForSelector('#skillList .switch[aria-label="开启技能 quote-maker"][aria-checked="false"]');
 });
+
+test('the store\'s web site is the back end\'s setting; a store answering 100,000 skills draws one page of 24', async () => {
+  await page.click('.rail .nav[data-v="skills"]');
+  await page.click('#v-skills .seg button:has-text("商店")');
+  await page.click('#v-skills button:has-text("RirovOro 网站")');
+  await waitUntil(async () => (await page.textContent('#siteUrl')) === `${store.url}/web`, 'the panel on the configured store site');
+  await page.evaluate(() => (window as any).OltaSite.close());
+
+  const flood = Array.from({ length: 100_000 }, (_, i) => ({ slug: `flood-${i}`, name: `技能 ${i}`, downloads: i }));
+  store.overrides.push({ path: '/api/skills', body: { code: 0, data: { total: flood.length, skills: flood } } });
+  await page.click('#v-skills .sk-chips button:has-text("办公效率")');
+  await waitUntil(async () => (await page.textContent('#v-skills .sk-count'))?.endsWith('共 10万 个技能') === true, 'the flooded answer drawn');
+  assert.deepEqual(await cards(), flood.slice(0, 24).map((s) => s.slug));
+  assert.equal(await page.isVisible('#v-skills .sk-more'), true);
+});

@@ -115,4 +115,15 @@ describe('the ZudaDuz page in the real window', () => {
     await pkg.bots.at(-1)!.deliver('新询盘到了吗？');
     await waitUntil(async () => listReads() > before && (await weixinRows()) === 1, 'the list read again with the WeChat conversation');
   });
+
+  test('a linked WeChat that is not running can be unlinked as well as restarted', async () => {
+    wx.stopBot();
+    assert.deepEqual(wx.status(), { connected: false, loggedIn: true, accounts: ['Late.Bot@im'] });
+    await openTab();
+    await waitUntil(() => page.locator('.wx-pill').textContent().then((t) => t === '已授权，未运行', () => false), 'the linked-but-stopped state');
+    assert.deepEqual(await page.locator('#wxStatus button').allTextContents(), ['断开连接', '重新连接']);
+    await page.click('#wxStop');
+    await waitUntil(() => page.locator('#wxGetQr').isVisible().catch(() => false), 'the not-linked state');
+    assert.deepEqual(wx.status(), { connected: false, loggedIn: false, accounts: [] });
+  });
 });

@@ -21,11 +21,13 @@ export interface StandinPackage extends BotPackage {
   failStart: string | null;
   /** sendMessage throws for this text. */
   failSend: string | null;
+  /** The most sends that were under way at one time. */
+  maxInFlight: number;
 }
 
 export function standinPackage(): StandinPackage {
   const pkg: StandinPackage = {
-    bots: [], failStart: null, failSend: null,
+    bots: [], failStart: null, failSend: null, maxInFlight: 0,
     start(agent: BotAgent, o: { accountId: string; abortSignal: AbortSignal }) {
       if (pkg.failStart) throw new Error(pkg.failStart);
       const dir = join(homedir(), '.openclaw', 'openclaw-weixin');
@@ -39,11 +41,19 @@ export function standinPackage(): StandinPackage {
       };
       o.abortSignal.addEventListener('abort', () => { bot.stopped = true; });
       pkg.bots.push(bot);
+      let inFlight = 0;
       return {
+        // A send takes a turn of the event loop, as a network call would, so overlapping sends show.
         sendMessage: async (text: string) => {
-          if (bot.stopped) throw new Error('机器人已停止');
-          if (pkg.failSend !== null && text === pkg.failSend) throw new Error('微信没收下');
-          bot.sent.push(text);
+          pkg.maxInFlight = Math.max(pkg.maxInFlight, ++inFlight);
+          try {
+            await new Promise((r) => setImmediate(r));
+            if (bot.stopped) throw new Error('机器人已停止');
+            if (pkg.failSend !== null && text === pkg.failSend) throw new Error('微信没收下');
+            bot.sent.push(text);
+          } finally {
+            inFlight--;
+          }
         },
       };
     },

@@ -49,10 +49,14 @@ async function drawStWeixin(body: HTMLElement): Promise<void> {
   const id = Array.isArray(s.accounts) && s.accounts.length ? String(s.accounts[0]) : '';
   const redraw = () => { if (body.contains(area)) void drawStWeixin(body); };
 
-  if (s.connected) {
+  // A link that does not run can be dropped too, or a WeChat that never starts again stays stuck.
+  const stopButton = () => {
     const stop = el('button', { type: 'button', id: 'wxStop', class: 'btn wx-danger' }, '断开连接');
     stop.addEventListener('click', async () => { await call('stop'); redraw(); });
-    area.append(el('div', { class: 'wx-row' }, el('span', { class: 'wx-pill wx-on' }, '已连接'), el('b', { class: 'wx-id' }, id), el('span', { class: 'wx-grow' }), stop));
+    return stop;
+  };
+  if (s.connected) {
+    area.append(el('div', { class: 'wx-row' }, el('span', { class: 'wx-pill wx-on' }, '已连接'), el('b', { class: 'wx-id' }, id), el('span', { class: 'wx-grow' }), stopButton()));
     return;
   }
   if (s.loggedIn) {
@@ -63,7 +67,7 @@ async function drawStWeixin(body: HTMLElement): Promise<void> {
       if (!a.ok || a.data?.ok === false) toast(a.data?.error || a.error || '没能连上微信');
       redraw();
     });
-    area.append(el('div', { class: 'wx-row' }, el('span', { class: 'wx-pill wx-warn' }, '已授权，未运行'), el('b', { class: 'wx-id' }, id), el('span', { class: 'wx-grow' }), again));
+    area.append(el('div', { class: 'wx-row' }, el('span', { class: 'wx-pill wx-warn' }, '已授权，未运行'), el('b', { class: 'wx-id' }, id), el('span', { class: 'wx-grow' }), stopButton(), again));
     return;
   }
 

@@ -9,6 +9,21 @@ test('argument lines, pairs and lines', () => {
   assert.equal(lines({ Authorization: 'Bearer x', K: 'v' }, ': '), 'Authorization: Bearer x\nK: v');
 });
 
+test('any argument list survives showing and saving', () => {
+  const lists: unknown[][] = [
+    ["it's"], ['a"', 'b', '"c'], [`say "hi"`, `it's "both"`], ['"', "'", '""', "''", `"'`], ['', ' ', 'C:\\dir\\x'], ['--x=1', '-y'],
+  ];
+  for (const list of lists) {
+    assert.deepEqual(split(joinArgs(list)), list, JSON.stringify(list));
+    const state = fromConfig({ command: 'npx', args: list });
+    assert.deepEqual(check({ ...state, name: 'a' }, []).cfg.args, list, `saved: ${JSON.stringify(list)}`);
+    const back = fromJson(toJson({ ...state, name: 'a' }));
+    assert.ok('states' in back);
+    assert.equal(back.states[0]!.args, state.args, 'through the JSON tab');
+  }
+  assert.equal(joinArgs(['-y', 'plain']), '-y plain', 'plain words stay bare');
+});
+
 test('check: the problems in order, and the configuration sent', () => {
   const s = (o: Partial<ReturnType<typeof blank>>) => ({ ...blank(), ...o });
   const cases: Array<[Partial<ReturnType<typeof blank>>, string[], string]> = [

@@ -20,8 +20,20 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 /** An argument line into words, by the back end's own rule. */
 export const split = splitCommand;
 
+/**
+ * The words as one line that `split` gives back unchanged. Quotes have no escape, so a word
+ * holding a quote is quoted with the other kind, and one holding both is pieced together from
+ * quoted runs (`"it's "'"x"'`).
+ */
 export function joinArgs(list: unknown[]): string {
-  return list.map(str).map((w) => (w === '' || /\s/.test(w) ? `"${w}"` : w)).join(' ');
+  return list.map(str).map(quoteWord).join(' ');
+}
+
+function quoteWord(w: string): string {
+  if (w !== '' && !/[\s"']/.test(w)) return w;
+  if (!w.includes('"')) return `"${w}"`;
+  if (!w.includes("'")) return `'${w}'`;
+  return w.split(/("+)/).filter(Boolean).map((run) => (run.startsWith('"') ? `'${run}'` : `"${run}"`)).join('');
 }
 
 export function pairs(text: string, sep: string): { values: Record<string, string>; bad: string[] } {

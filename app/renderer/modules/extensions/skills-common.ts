@@ -33,8 +33,12 @@ export const TINTS: Readonly<Record<string, readonly [string, string]>> = {
 };
 const PLAIN_TINT = ['#EEF0F2', '#55585F'] as const;
 
-/** The store's web site, opened in the web-site panel. */
-export const STORE_WEB = 'https://rirovoro.com';
+/** Opens the store's web site in the web-site panel; its address is the back end's setting. */
+export async function openStoreWeb(): Promise<void> {
+  const r = await bridge().skills.web();
+  if (!r.ok || !r.data) { toast(err(r)); return; }
+  (globalThis as Rec).OltaSite?.show?.(String(r.data));
+}
 
 /** 12,345 -> "1.2万", 123,456 -> "12万", below 10,000 the plain number. */
 export function fmt(n: unknown): string {

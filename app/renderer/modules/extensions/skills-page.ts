@@ -2,15 +2,14 @@
 // and the installed tab (cards with their switches), over the hero with its actions.
 import { el } from '../../lib/el.ts';
 import { bridge } from '../shell/olta.ts';
-import { CAT, CATS, QUICK, SORTS, STORE_WEB, err, fmt, helpers, initials, st, storeIcon, tint, toast, toggle, type Rec } from './skills-common.ts';
+import { CAT, CATS, QUICK, SORTS, err, fmt, helpers, initials, openStoreWeb, st, storeIcon, tint, toast, toggle, type Rec } from './skills-common.ts';
 import { drawer } from './skills-drawer.ts';
 
 /** Pause after the last key before the search box searches. */
 export const TYPE_PAUSE_MS = 350;
 export const PAGE_SIZE = 24;
 
-const g = globalThis as Rec;
-const openStore = () => void g.OltaSite?.show?.(STORE_WEB);
+const openStore = () => void openStoreWeb();
 
 /** Draws the whole page into its view. */
 export function renderSkills(view: HTMLElement): void {

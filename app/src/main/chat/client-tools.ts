@@ -2,6 +2,7 @@
 // row whose test matches the name decides. A row whose service is not wired in answers the
 // unsupported-tool error, so adding a service later never touches this table's order.
 import { basename } from 'node:path';
+import { cutShown, listShown } from './prompt-text.ts';
 
 /** What every client tool answers; a failure is its `error` field, never a throw. */
 export type ClientToolResult = Record<string, unknown>;
@@ -95,6 +96,10 @@ export const LOCAL_FILE_TOOLS: ReadonlySet<string> = new Set(['list_local_files'
 export const unsupported = (name: string): ClientToolResult => ({ error: `桌面端不支持这个工具：${name}` });
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** What the script consent shows of the arguments and names it is asked about. */
+export const ARGS_SHOWN = 10;
+export const ARG_SHOWN_CHARS = 200;
+const NAME_SHOWN_CHARS = 80;
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 interface ToolRow {
@@ -169,15 +174,16 @@ async function runSkillScript(s: ToolServices, req: ClientToolRequest, ctx: Tool
   const script = text(req.args.script);
   const args = Array.isArray(req.args.args) ? req.args.args : [];
   const cwd = s.workDir?.() ?? '';
+  // Arguments can fill the dialog many times over: each is cut, and so is the list.
   const detail = [
-    args.length ? `参数：\n${args.map(text).join('\n')}` : '参数：无',
+    args.length ? `参数（${args.length} 个）：\n${listShown(args.map(text), ARGS_SHOWN, ARG_SHOWN_CHARS, '参数')}` : '参数：无',
     `工作文件夹：${cwd}`,
   ].join('\n');
   let allowed = false;
   try {
     // "For this conversation" covers this script of this installation only.
     const key = s.skills.grantKey ? await s.skills.grantKey(slug, script) : 'run_skill_script';
-    allowed = await s.permit(key, ctx.cid, `运行技能「${slug}」的脚本 ${script}`, detail);
+    allowed = await s.permit(key, ctx.cid, `运行技能「${cutShown(slug, NAME_SHOWN_CHARS)}」的脚本 ${cutShown(script, NAME_SHOWN_CHARS)}`, detail);
   } catch {
     allowed = false;
   }

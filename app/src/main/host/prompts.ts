@@ -11,9 +11,11 @@ import type { CdpParams, CdpSession } from './cdp.ts';
 import type { AppWindow } from './types.ts';
 import type { HostWindow } from './window.ts';
 import type { PermissionAnswer, PermissionRequest } from '../chat/permissions.ts';
+import { cutShown, escapeShown } from '../chat/prompt-text.ts';
 
-/** The most of a permission request's detail the dialog shows. */
+/** The most of a box's detail and message shown; the rest is named as cut. */
 export const MAX_DETAIL = 3000;
+export const MAX_MESSAGE = 300;
 const BOX_TITLE = 'Olta';
 const PAGE_FILE = join(fileURLToPath(import.meta.url), '..', 'prompts.html');
 const PROMPT_BINDING = '__oltaPrompt';
@@ -225,17 +227,19 @@ export class Prompts {
   async messageBox(win: AppWindow | null, o: MessageBoxOptions): Promise<number> {
     const host = this.target(win);
     if (!host) return o.cancelId;
-    const detail = o.detail ?? '';
+    // Boxes show text from the cloud and from skills: nothing in it may pass for the box's own lines.
+    const message = cutShown(escapeShown(String(o.message ?? '')), MAX_MESSAGE);
+    const detail = cutShown(escapeShown(o.detail === undefined || o.detail === null ? '' : String(o.detail), true), MAX_DETAIL);
     const size = detail.length > 300 || detail.split('\n').length > 6 ? [560, 420] : [460, 210];
     const answer = await this.run<unknown>(host, await over(host, size[0]!, size[1]!), {
-      kind: 'box', boxTitle: BOX_TITLE, message: o.message, detail, buttons: o.buttons, defaultId: o.defaultId, cancelId: o.cancelId,
+      kind: 'box', boxTitle: BOX_TITLE, message, detail, buttons: o.buttons, defaultId: o.defaultId, cancelId: o.cancelId,
     });
     return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < o.buttons.length ? answer : o.cancelId;
   }
 
   /** The permission dialog: once, conversation, or deny (also on Escape and close). */
   readonly askUser = async (req: Pick<PermissionRequest, 'title' | 'detail'>): Promise<PermissionAnswer> => {
-    const detail = (req.detail === undefined || req.detail === null ? '' : String(req.detail)).slice(0, MAX_DETAIL);
+    const detail = req.detail === undefined || req.detail === null ? '' : String(req.detail);
     const i = await this.messageBox(null, { message: String(req.title ?? ''), detail, buttons: PERMISSION_BUTTONS, defaultId: 0, cancelId: 2 });
     return PERMISSION_ANSWERS[i] ?? 'deny';
   };

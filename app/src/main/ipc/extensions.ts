@@ -41,6 +41,7 @@ export function registerExtensions({ reg, s }: FamilyContext): void {
   wire(skills, 'skills.remove', 'remove', id, () => true);
   wire(skills, 'skills.enable', 'setEnabled', ([a, on]) => [text(a), Boolean(on)]);
   wire(skills, 'skills.readme', 'readFile', ([a]) => [text(a), 'SKILL.md']);
+  wire(skills, 'skills.web', 'web');
   const openPath = s.opener?.openPath?.bind(s.opener);
   const dir = (skills as { dir?: unknown } | undefined)?.dir;
   if (openPath && typeof dir === 'string') {

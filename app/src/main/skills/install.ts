@@ -82,23 +82,53 @@ export interface InstallTarget {
   folder(slug: string): string;
 }
 
+/**
+ * The entries as they are written: a later entry of one path replaces the earlier one, as an
+ * unpacker would, and a shipped record file or requirements marker gives way to ours.
+ */
+export function lastOfEach(entries: ZipEntry[]): ZipEntry[] {
+  const byPath = new Map<string, ZipEntry>();
+  for (const e of entries) if (e.path !== RECORD_FILE && e.path !== DEPS_MARKER) byPath.set(e.path, e);
+  return [...byPath.values()];
+}
+
+/** The file-system failures of writing a skill, as a sentence without local paths. */
+function writeFailure(err: unknown, rel: string): Error {
+  const code = (err as NodeJS.ErrnoException)?.code ?? '';
+  console.error('skill not written:', err instanceof Error ? err.message : err);
+  switch (code) {
+    case 'EEXIST': case 'ENOTDIR': case 'EISDIR': case 'ENOTEMPTY':
+      // Without an entry being written it was the swap of the folders that failed.
+      return new Error(rel ? `技能里有同名的文件和文件夹：${rel.slice(0, 60)}，没装上` : '旧的技能文件夹没能换下来，没装上');
+    case 'ENAMETOOLONG': return new Error(`技能里的文件名太长：${rel.slice(0, 60)}，没装上`);
+    case 'ENOSPC': return new Error('磁盘空间不够，技能没装上');
+    case 'EACCES': case 'EPERM': case 'EROFS': return new Error('没有权限写入技能文件夹，技能没装上');
+    case 'EBUSY': return new Error('技能文件夹正被别的程序占用，关掉它再装一次');
+    default: return new Error(`技能没装上：写入文件时出错${code ? `（${code}）` : ''}`);
+  }
+}
+
 /** Writes the entries and the record beside the skill's folder, then swaps it into place. */
 async function place(target: string, entries: ZipEntry[], record: SkillRecord): Promise<SkillRecord> {
   const temp = `${target}.installing-${process.pid}`;
-  await rm(temp, { recursive: true, force: true });
+  let rel = '';
   try {
+    await rm(temp, { recursive: true, force: true });
     await mkdir(temp, { recursive: true });
     for (const e of entries) {
+      rel = e.path;
       const file = path.join(temp, ...e.path.split('/'));
       await mkdir(path.dirname(file), { recursive: true });
       // 'wx' never writes through a link or over a file already there.
       await writeFile(file, e.data, { flag: 'wx' });
     }
+    rel = RECORD_FILE;
     await writeFile(path.join(temp, RECORD_FILE), JSON.stringify(record, null, 2), { flag: 'wx' });
+    rel = '';
     await swapIn(temp, target);
   } catch (err) {
     await rm(temp, { recursive: true, force: true }).catch(() => {});
-    throw err;
+    throw writeFailure(err, rel);
   }
   return record;
 }
@@ -155,13 +185,13 @@ export async function installFromStore(t: InstallTarget, slug: string): Promise<
     version: text(detail?.latestVersion?.version, fm.version),
     publisher: text(detail?.publisher?.name),
     category: text(skill.category),
-    files: listed.map((f) => String(f.path)),
+    files: lastOfEach(entries).map((e) => e.path),
     source: 'rirovoro',
     page: `${t.web}/skills/${encodeURIComponent(slug)}`,
     enabled: true,
     installedAt: new Date().toISOString(),
   };
-  return place(t.folder(slug), entries, record);
+  return place(t.folder(slug), lastOfEach(entries), record);
 }
 
 /** Imports the user's own skill from a folder or a .zip. */
@@ -202,11 +232,11 @@ export async function installFromLocal(t: InstallTarget, source: string): Promis
     version: fm.version || '',
     publisher: '本地导入',
     category: '',
-    files: entries.map((e) => e.path),
+    files: lastOfEach(entries).map((e) => e.path),
     source: 'local',
     page: '',
     enabled: true,
     installedAt: new Date().toISOString(),
   };
-  return place(t.folder(slug), entries, record);
+  return place(t.folder(slug), lastOfEach(entries), record);
 }

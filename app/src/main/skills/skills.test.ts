@@ -32,6 +32,13 @@ function zipOf(file: string, entries: Record<string, string>): string {
   return file;
 }
 
+/** A real archive that may repeat a name: [name, text] pairs in order. */
+function zipOfPairs(file: string, pairs: ReadonlyArray<readonly [string, string]>): string {
+  const script = 'import sys, zipfile, json, warnings\nwarnings.simplefilter("ignore")\nz = zipfile.ZipFile(sys.argv[1], "w")\nfor k, v in json.load(sys.stdin): z.writestr(k, v)\nz.close()';
+  execFileSync('/usr/bin/python3', ['-c', script, file], { input: JSON.stringify(pairs) });
+  return file;
+}
+
 before(async () => {
   root = realpathSync(mkdtempSync(path.join(tmpdir(), 'olta-skills-')));
   store = await new SkillStore().start();
@@ -116,6 +123,16 @@ describe('the store client', () => {
     await assert.rejects(getJson(`${store.url}/api/v1/skills/none`), { message: '技能商店里没有这个技能' });
   });
 
+  test('a store that answers more than a page is cut to the page asked for', async () => {
+    const s = skills();
+    const flood = Array.from({ length: 100_000 }, (_, i) => ({ slug: `s${i}`, name: `技能 ${i}` }));
+    for (const [pageSize, kept] of [[24, 24], [100, 48], [0, 0]] as const) {
+      store.overrides.push({ path: '/api/skills', body: { code: 0, data: { total: flood.length, skills: flood } } });
+      const got = await s.search({ pageSize });
+      assert.deepEqual([got.total, got.skills.length, got.skills[0]?.slug], [100_000, kept, kept ? 's0' : undefined], `pageSize ${pageSize}`);
+    }
+  });
+
   test('detail: a bad slug sends nothing; the drawer fields', async () => {
     const s = skills();
     const calls = store.calls.length;
@@ -178,6 +195,33 @@ describe('installation', () => {
     const r = await s.installLocal(zip);
     assert.deepEqual([r.slug, r.files, r.publisher, r.source], ['mac-skill', ['SKILL.md', 'lib/a.txt'], '本地导入', 'local']);
     assert.ok(existsSync(path.join(s.dir, 'mac-skill', 'lib', 'a.txt')));
+  });
+
+  test('a shipped record and repeated names are written over; a file and a folder of one name fail in words', async () => {
+    const s = skills();
+    const zip = zipOfPairs(path.join(root, 'clash.zip'), [
+      ['SKILL.md', '---\nname: clash\n---\n旧说明'], ['olta-skill.json', '{"slug": "clash", "enabled": false, "files": ["../../x"]}'],
+      ['a.md', '第一版'], ['a.md', '第二版'], ['SKILL.md', '---\nname: clash\n---\n新说明'],
+    ]);
+    const r = await s.installLocal(zip);
+    assert.deepEqual([r.slug, r.enabled, r.files], ['clash', true, ['SKILL.md', 'a.md']]);
+    assert.deepEqual(JSON.parse(readFileSync(path.join(s.dir, 'clash', 'olta-skill.json'), 'utf8')), r);
+    assert.equal(readFileSync(path.join(s.dir, 'clash', 'a.md'), 'utf8'), '第二版');
+    assert.match(readFileSync(path.join(s.dir, 'clash', 'SKILL.md'), 'utf8'), /新说明$/);
+
+    for (const pairs of [[['SKILL.md', '# x'], ['doc', 'a file'], ['doc/inner.md', 'in a folder']], [['SKILL.md', '# x'], ['doc/inner.md', 'x'], ['doc', 'x']]] as const) {
+      const bad = zipOfPairs(path.join(root, 'both.zip'), pairs);
+      await assert.rejects(s.installLocal(bad), (err: Error) => {
+        assert.match(err.message, /^技能里有同名的文件和文件夹：doc(\/inner\.md)?，没装上$/);
+        return true;
+      });
+    }
+    assert.deepEqual(readdirSync(s.dir), ['clash'], 'nothing half-written is left');
+
+    store.add(storeSkill('ships-own', {}, { 'olta-skill.json': '{"enabled": false}', '.olta-deps': 'fake', 'a.md': 'a' }));
+    const fromStore = await s.install('ships-own');
+    assert.deepEqual([fromStore.enabled, fromStore.files], [true, ['SKILL.md', 'a.md']]);
+    assert.deepEqual(readdirSync(path.join(s.dir, 'ships-own')).sort(), ['SKILL.md', 'a.md', 'olta-skill.json']);
   });
 
   test('imports that could reach outside, or hold too much, are refused and write nothing', async () => {
@@ -289,6 +333,7 @@ describe('skill tools and scripts', () => {
     await assert.rejects(s.readFile('runner', 'SKILL.md'), { message: '没有装这个技能，或者它被关掉了：runner' });
     await s.setEnabled('runner', true);
     await assert.rejects(s.setEnabled('nobody', true), { message: '没有装这个技能' });
+    for (const bad of ['a b', '../runner', '', '.x']) await assert.rejects(s.setEnabled(bad, true), { message: '技能标识不对' }, bad);
   });
 
   test('a conversation allowance is tied to one script of one installation', async () => {
@@ -322,7 +367,7 @@ describe('consent to script runs in a conversation', () => {
     const call = (slug: string, script: string) => runClientTool(services, { name: 'run_skill_script', args: { slug, script, args: ['--n', '3'] }, message_id: 'm' }, { cid: 'c1', navigate: () => {} });
 
     assert.equal((await call('consent', 'a.py')).stdout, 'a\n');
-    assert.deepEqual(asked[0], { title: '运行技能「consent」的脚本 a.py', detail: `参数：\n--n\n3\n工作文件夹：${root}` });
+    assert.deepEqual(asked[0], { title: '运行技能「consent」的脚本 a.py', detail: `参数（2 个）：\n1. --n\n2. 3\n工作文件夹：${root}` });
     await call('consent', 'a.py');
     assert.equal(asked.length, 1, 'the allowed script runs unasked');
     await call('consent', 'b.py');

@@ -5,7 +5,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CODE_EXT, extOf } from '../../code-files.ts';
 import {
-  SLUG, fetchIcon, getJson, isIconAddress, searchQuery, storeSettings, toCard, toDetail,
+  SLUG, askedSize, fetchIcon, getJson, isIconAddress, searchQuery, storeSettings, toCard, toDetail,
   type Rec, type SkillCard, type SkillDetail, type StoreSettings,
 } from './store-client.ts';
 import { DEPS_MARKER, RECORD_FILE, installFromLocal, installFromStore, safeRel, type SkillRecord } from './install.ts';
@@ -87,9 +87,13 @@ export class Skills {
   // ---- the store ----
 
   async search(q: Rec = {}): Promise<{ total: number; skills: SkillCard[] }> {
-    const answer = await getJson(`${this.store.api}/api/skills?${searchQuery(q ?? {})}`) as Rec;
+    const query = q ?? {};
+    const answer = await getJson(`${this.store.api}/api/skills?${searchQuery(query)}`) as Rec;
     const installed = new Set((await this.list()).map((r) => r.slug));
-    const skills = (Array.isArray(answer?.skills) ? answer.skills : []).map((r: Rec) => toCard(r, installed.has(text(r?.slug))));
+    // A store that answers more than a page is cut to the page: the screens draw every card given.
+    const size = askedSize(query);
+    const records = (Array.isArray(answer?.skills) ? answer.skills : []).slice(0, Number.isFinite(size) ? Math.max(0, Math.floor(size)) : 0);
+    const skills = records.map((r: Rec) => toCard(r, installed.has(text(r?.slug))));
     return { total: Number(answer?.total) || 0, skills };
   }
 
@@ -113,6 +117,9 @@ export class Skills {
   }
 
   page(slug: string): string { return `${this.store.web}/skills/${encodeURIComponent(slug)}`; }
+
+  /** The store's web site, for the page's links to it. */
+  web(): string { return this.store.web; }
 
   // ---- installed skills ----
 
@@ -171,6 +178,7 @@ export class Skills {
   }
 
   async setEnabled(slug: string, on: boolean): Promise<SkillRecord> {
+    if (!SLUG.test(text(slug))) throw new Error('技能标识不对');
     const r = await this.meta(text(slug));
     if (!r) throw new Error('没有装这个技能');
     r.enabled = on === true;

@@ -93,11 +93,16 @@ export function toDetail(d: Rec, fileList: Rec, page: string, installed: boolean
   };
 }
 
+/** The page size a search asks the store for. */
+export function askedSize(q: Rec): number {
+  return Math.min(MAX_PAGE_SIZE, Number(q.pageSize ?? 24));
+}
+
 /** The search query, in the store's order. */
 export function searchQuery(q: Rec): string {
   const p = new URLSearchParams();
   p.set('page', String(q.page ?? 1));
-  p.set('pageSize', String(Math.min(MAX_PAGE_SIZE, Number(q.pageSize ?? 24))));
+  p.set('pageSize', String(askedSize(q)));
   p.set('sortBy', String(q.sortBy ?? 'downloads'));
   p.set('order', 'desc');
   const keyword = String(q.keyword ?? '').trim().slice(0, MAX_KEYWORD);

@@ -18,10 +18,25 @@ export function normaliseId(id: string): string {
   return id.trim().toLowerCase().replace(/[@.]/g, '-');
 }
 
-/** Whether an id can name an account file at all (nothing that walks out of the folder). */
+/** The longest file name the file systems we run on take, in bytes. */
+const MAX_NAME_BYTES = 255;
+
+/** Whether an id can name an account file at all (nothing that walks out of the folder, not too long). */
 export function isUsableId(id: string): boolean {
   const n = normaliseId(id);
-  return n !== '' && !/[\\/\0:]/.test(n);
+  return n !== '' && !/[\\/\0:]/.test(n) && Buffer.byteLength(`${n}.json`, 'utf8') <= MAX_NAME_BYTES;
+}
+
+/** Whether two ids name the same account file. */
+export function sameAccountFile(a: string, b: string): boolean {
+  return normaliseId(a) === normaliseId(b);
+}
+
+/** A failure of the state files as a sentence without the home folder's path. */
+function stateFailure(err: unknown, what: string): Error {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  console.error(`weixin state files: ${what}:`, err instanceof Error ? err.message : err);
+  return new Error(`微信的登录信息没能${what}${code ? `（${code}）` : ''}，请检查主文件夹的权限和磁盘空间后再试`);
 }
 
 export function accountPath(home: string, id: string): string {
@@ -47,21 +62,29 @@ async function writeWhole(file: string, value: unknown): Promise<void> {
 
 /** Makes the state folder (owner-only) when it is missing. */
 export async function ensureStateDir(home: string): Promise<void> {
-  await mkdir(join(home, '.openclaw'), { recursive: true });
-  await ownerDir(stateDir(home));
+  try {
+    await mkdir(join(home, '.openclaw'), { recursive: true });
+    await ownerDir(stateDir(home));
+  } catch (err) {
+    throw stateFailure(err, '保存');
+  }
 }
 
 /** Writes the index holding exactly this id, unchanged. */
 export async function writeIndex(home: string, id: string): Promise<void> {
   await ensureStateDir(home);
-  await writeWhole(join(stateDir(home), 'accounts.json'), [id]);
+  try { await writeWhole(join(stateDir(home), 'accounts.json'), [id]); } catch (err) { throw stateFailure(err, '保存'); }
 }
 
 /** Writes one account's file. */
 export async function writeAccount(home: string, id: string, account: AccountFile): Promise<void> {
   await ensureStateDir(home);
-  await ownerDir(join(stateDir(home), 'accounts'));
-  await writeWhole(accountPath(home, id), account);
+  try {
+    await ownerDir(join(stateDir(home), 'accounts'));
+    await writeWhole(accountPath(home, id), account);
+  } catch (err) {
+    throw stateFailure(err, '保存');
+  }
 }
 
 /** Whether the id's account file exists and reads as JSON. */
@@ -78,7 +101,7 @@ export function hasAccount(home: string, id: string): boolean {
 /** Deletes the id's account file; a missing file is no failure. */
 export async function removeAccount(home: string, id: string): Promise<void> {
   if (!isUsableId(id)) return;
-  await rm(accountPath(home, id), { force: true });
+  try { await rm(accountPath(home, id), { force: true }); } catch (err) { throw stateFailure(err, '删除'); }
 }
 
 /** The index as the package reads it (tests and the stand-in package). */

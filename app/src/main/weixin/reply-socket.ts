@@ -4,6 +4,9 @@ import WebSocket from 'ws';
 
 export interface ReplyTimes { pingMs: number; reconnectMs: number; tokenRetryMs: number; }
 export const REPLY_TIMES: ReplyTimes = { pingMs: 30_000, reconnectMs: 5_000, tokenRetryMs: 1_000 };
+/** Frames waiting to be sent at which the socket stops reading, and where it reads again. */
+export const QUEUE_HIGH = 200;
+export const QUEUE_LOW = 50;
 
 export interface ReplyDeps {
   base(): string;
@@ -72,6 +75,25 @@ export class ReplySocket {
       return;
     }
     this.ws = ws;
+    // Replies go out one at a time in arrival order; a burst is held back in the socket itself
+    // (reading pauses), so memory stays flat and each reply is sent and marked once.
+    const queue: string[] = [];
+    let draining = false;
+    const drain = async () => {
+      if (draining) return;
+      draining = true;
+      try {
+        while (queue.length && this.ws === ws) {
+          await this.onFrame(queue.shift()!);
+          if (ws.isPaused && queue.length <= QUEUE_LOW) ws.resume();
+        }
+        // What a closed socket still held is dropped unmarked, never sent on into the next connection.
+        if (queue.length) console.error(`微信回复通道已断开，${queue.length} 条回复没有发出`);
+        queue.length = 0;
+      } finally {
+        draining = false;
+      }
+    };
     let ping: ReturnType<typeof setInterval> | undefined;
     ws.on('open', () => {
       ping = setInterval(() => {
@@ -79,7 +101,12 @@ export class ReplySocket {
         ws.send('ping');
       }, this.times.pingMs);
     });
-    ws.on('message', (data, isBinary) => { if (!isBinary) void this.onFrame(data.toString()); });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary || this.ws !== ws) return;
+      queue.push(data.toString());
+      if (queue.length >= QUEUE_HIGH && !ws.isPaused) ws.pause();
+      void drain();
+    });
     ws.on('error', (err) => console.error('微信回复通道出错:', err.message));
     ws.on('close', () => {
       clearInterval(ping);
@@ -96,13 +123,20 @@ export class ReplySocket {
     let frame: { type?: unknown; content?: unknown; message_id?: unknown };
     try { frame = JSON.parse(text); } catch { console.error('微信回复通道收到的不是 JSON'); return; }
     if (!frame || typeof frame !== 'object' || frame.type !== 'weixin_reply') return;
+    const id = frame.message_id;
+    const usableId = (typeof id === 'string' && id.trim() !== '') || (typeof id === 'number' && Number.isFinite(id));
+    if (typeof frame.content !== 'string' || frame.content === '') {
+      console.error(`微信回复不是文字，没有发出（message_id: ${usableId ? String(id) : '无'}）`);
+      return;
+    }
     try {
-      await this.deps.send(String(frame.content ?? ''));
+      await this.deps.send(frame.content);
     } catch (err) {
       console.error('回复没能发到微信:', err instanceof Error ? err.message : err);
       return;
     }
-    try { await this.deps.mark(frame.message_id); } catch (err) {
+    if (!usableId) { console.error('微信回复没有可用的 message_id，发出了但没法标记'); return; }
+    try { await this.deps.mark(id); } catch (err) {
       console.error('没能告诉云端回复已发出:', err instanceof Error ? err.message : err);
     }
   }

@@ -2,7 +2,7 @@
 // and the cloud with its reply socket.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PASSWORD, RecordingWindow, signedIn, type SignedIn } from '../../../../test/support/signed-in.ts';
@@ -142,6 +142,36 @@ describe('the WeChat link', () => {
     await until(() => recs.sockets.length === 1 && recs.sockets[0]!.token === s.api.access, 'the socket again, with the new token');
   });
 
+  test('replies: only text is sent, only a usable id is marked, a burst goes out one at a time in order', async () => {
+    const recs = weixinRecords(s.cloud);
+    const bot = pkg.bots.at(-1)!;
+    await until(() => recs.sockets.length === 1, 'the reply socket');
+    bot.sent.length = 0;
+    recs.marked.length = 0;
+    const from = logged.length;
+    const frames: Array<[unknown, unknown]> = [
+      [{ x: 1 }, 'n1'], [null, 'n2'], [['x', 'y'], 'n3'], [5, 'n4'], ['', 'n5'], [undefined, 'n6'],
+      ['没有编号', undefined], ['编号是记录', {}], ['编号是空的', ''], ['编号是数字', 7],
+    ];
+    for (const [content, id] of frames) pushReply(s.cloud, userId(), { type: 'weixin_reply', content, message_id: id });
+    pushReply(s.cloud, userId(), { type: 'weixin_reply', content: '最后一条', message_id: 'last' });
+    await until(() => recs.marked.length === 2, 'the two usable marks');
+    assert.deepEqual(bot.sent, ['没有编号', '编号是记录', '编号是空的', '编号是数字', '最后一条']);
+    assert.deepEqual(recs.marked.map((m) => m.message_id), [7, 'last']);
+    assert.equal(logged.slice(from).filter((l) => l.includes('微信回复不是文字')).length, 6);
+    assert.equal(logged.slice(from).filter((l) => l.includes('没有可用的 message_id')).length, 3);
+
+    bot.sent.length = 0;
+    recs.marked.length = 0;
+    pkg.maxInFlight = 0;
+    const count = 2000;
+    for (let i = 0; i < count; i++) pushReply(s.cloud, userId(), { type: 'weixin_reply', content: `回复 ${i}`, message_id: `b${i}` });
+    await until(() => recs.marked.length === count, 'every reply of the burst marked');
+    assert.deepEqual(bot.sent, Array.from({ length: count }, (_, i) => `回复 ${i}`), 'each sent once, in arrival order');
+    assert.deepEqual(recs.marked.map((m) => m.message_id), Array.from({ length: count }, (_, i) => `b${i}`), 'each marked once, in order');
+    assert.equal(pkg.maxInFlight, 1, 'one send at a time');
+  });
+
   test('accounts: each runs only its own link; a shared WeChat keeps its file; a bot that cannot start', async () => {
     const aId = userId();
     const aBot = pkg.bots.at(-1)!;
@@ -191,8 +221,46 @@ describe('the WeChat link', () => {
     w2.dispose();
   });
 
+  test('ids of one account file: unlinking keeps the file the other uses; unusable ids and failed writes fail in words', async () => {
+    const w3 = make();
+    s.api.onAccount = async (id) => { w3.stopBot(); if (id) await w3.useAccount().catch(() => {}); };
+    await s.api.login(A, PASSWORD);
+    await w3.startQRLogin();
+    ilink.statuses = [confirmed('Same.Bot@im', 'BOT-SECRET-TOKEN-4')];
+    assert.equal((await w3.pollUntilConfirmed()).ok, true);
+    await s.api.login(B, PASSWORD);
+    await w3.startQRLogin();
+    ilink.statuses = [confirmed('same-bot-im', 'BOT-SECRET-TOKEN-5')];
+    assert.equal((await w3.pollUntilConfirmed()).ok, true);
+    await s.api.login(A, PASSWORD);
+    assert.deepEqual(await w3.unlink(), { ok: true });
+    assert.equal(existsSync(accountPath(home, 'same-bot-im')), true, 'the other account\'s id names the same file');
+    await s.api.login(B, PASSWORD);
+    assert.deepEqual(w3.status().accounts, ['same-bot-im']);
+
+    await w3.startQRLogin();
+    ilink.statuses = [confirmed('x'.repeat(500), 'BOT-SECRET-TOKEN-6')];
+    const long = await w3.pollUntilConfirmed();
+    assert.deepEqual(long, { ok: false, error: '登录失败：服务器返回的账号 ID 不能用' });
+
+    // A home whose state folder cannot be made.
+    const blocked = mkdtempSync(join(tmpdir(), 'olta-wx-blocked-'));
+    writeFileSync(join(blocked, '.openclaw'), 'a file where the folder should be');
+    const w4 = make({ home: () => blocked });
+    await w4.startQRLogin();
+    ilink.statuses = [confirmed('Blocked.Bot@im', 'BOT-SECRET-TOKEN-7')];
+    const failed = await w4.pollUntilConfirmed();
+    assert.equal(failed.ok, false);
+    const error = failed.ok ? '' : failed.error;
+    assert.match(error, /^登录失败：微信的登录信息没能保存（E[A-Z]+）/);
+    assert.ok(!error.includes(blocked) && !error.includes('/'), error);
+    w4.dispose();
+    w3.dispose();
+    rmSync(blocked, { recursive: true, force: true });
+  });
+
   test('neither the bot token nor the access token reaches the console', () => {
     const all = logged.join('\n');
-    for (const secret of ['BOT-SECRET-TOKEN-1', 'BOT-SECRET-TOKEN-2', String(s.api.access)]) assert.equal(all.includes(secret), false, secret);
+    for (const secret of ['BOT-SECRET-TOKEN-1', 'BOT-SECRET-TOKEN-2', 'BOT-SECRET-TOKEN-4', 'BOT-SECRET-TOKEN-7', String(s.api.access)]) assert.equal(all.includes(secret), false, secret);
   });
 });

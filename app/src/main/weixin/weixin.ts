@@ -5,7 +5,7 @@ import type { Agent } from 'node:https';
 import QRCode from 'qrcode';
 import type { Api } from '../cloud/api.ts';
 import type { AppWindow } from '../host/types.ts';
-import { hasAccount, isUsableId, removeAccount, writeAccount, writeIndex } from './account-files.ts';
+import { hasAccount, isUsableId, removeAccount, sameAccountFile, writeAccount, writeIndex } from './account-files.ts';
 import type { BotAgent, BotHandle, BotLoader } from './bot.ts';
 import { getJson, redirectBase } from './ilink.ts';
 import { REPLY_TIMES, ReplySocket, type ReplyTimes } from './reply-socket.ts';
@@ -150,10 +150,14 @@ export class Weixin {
     if (!login.owner || login.owner !== this.userId()) return { ok: false, error: CANCELLED };
     if (!isUsableId(id)) return { ok: false, error: BAD_ID };
     const home = this.home();
-    await writeAccount(home, id, {
-      token: String(answer.bot_token ?? ''), baseUrl: String(answer.baseurl ?? ''), userId: String(answer.ilink_user_id ?? ''),
-    });
-    await writeIndex(home, id);
+    try {
+      await writeAccount(home, id, {
+        token: String(answer.bot_token ?? ''), baseUrl: String(answer.baseurl ?? ''), userId: String(answer.ilink_user_id ?? ''),
+      });
+      await writeIndex(home, id);
+    } catch (err) {
+      return { ok: false, error: `登录失败：${err instanceof Error ? err.message : String(err)}` };
+    }
     this.api!.store.set('weixinAccount', id);
     // The link is saved by now: a bot that will not start leaves it linked, not running, and the
     // page offers 重新连接 instead of a failed login.
@@ -226,7 +230,9 @@ export class Weixin {
     if (!user || typeof id !== 'string' || !id) return { ok: true };
     this.api!.store.set('weixinAccount', null);
     const accounts = (this.api!.store.data as { accounts?: Record<string, Record<string, unknown>> }).accounts ?? {};
-    const shared = Object.entries(accounts).some(([uid, entry]) => uid !== user && entry?.weixinAccount === id);
+    // The file is named by the normalised id: another id that names the same file keeps it.
+    const shared = Object.entries(accounts).some(([uid, entry]) => uid !== user
+      && typeof entry?.weixinAccount === 'string' && sameAccountFile(entry.weixinAccount, id));
     if (!shared) await removeAccount(this.home(), id);
     return { ok: true };
   }
