@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Docs, type DocsRuntime } from './docs.ts';
+import { inflatingZip } from '../../../../test/support/inflating-zip.ts';
 
 const PY = '/usr/bin/python3';
 let dir = '';
@@ -223,6 +224,33 @@ describe('documents written by the helper read back', () => {
     writeFileSync(join(dir, 'broken.docx'), 'not a zip');
     await assert.rejects(docs.read(join(dir, 'broken.docx')), { message: /打不开这个 Word 文件/ });
     await assert.rejects(docs.write(join(dir, 'x.pdf'), {}), { message: '只能生成 docx / xlsx / pptx' });
+  });
+
+  test('a file under 2 MB whose part unpacks to 1 GiB is refused as damaged, whatever its kind', { timeout: 60_000 }, async (t) => {
+    // 1 MiB of filler, 1024 times: a real gigabyte behind a real checksum.
+    const bomb = (name: string, head: string, filler: string, tail: string) => inflatingZip([
+      { name: '[Content_Types].xml', head: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>' },
+      { name, head, filler: filler.repeat(Math.ceil((1 << 20) / filler.length)), times: 1024, tail },
+    ]);
+    const cases: Array<[string, Buffer, string, (p: string) => Promise<unknown>]> = [
+      ['报告.docx', bomb('word/document.xml', '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>', '<w:p/>', '</w:body></w:document>'),
+        '打不开这个 Word 文件（可能已损坏，或不是 .docx）', (p) => docs.read(p)],
+      ['流水.xlsx', bomb('xl/worksheets/sheet1.xml', '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>', '<row/>', '</sheetData></worksheet>'),
+        '打不开这个 Excel 文件（可能已损坏，或不是 .xlsx）', (p) => docs.read(p)],
+      ['演示.pptx', bomb('ppt/slides/slide1.xml', '<p:sld xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main">', '<p:sp/>', '</p:sld>'),
+        '打不开这个 PPT 文件（可能已损坏，或不是 .pptx）', (p) => docs.read(p)],
+      ['图.docx', bomb('word/media/image1.png', '', ' ', ''), '打不开这个 Word 文件（可能已损坏，或不是 .docx）', (p) => docs.images(p)],
+      ['模板.docx', bomb('word/document.xml', '<w:document>', '<w:p/>', '</w:document>'), '打不开这个 Word 文件（可能已损坏，或不是 .docx）',
+        (p) => docs.fill(p, join(dir, '填好.docx'), { replace: { a: 'b' } })],
+    ];
+    for (const [name, bytes, message, run] of cases) {
+      await t.test(name, async () => {
+        const path = join(dir, name);
+        writeFileSync(path, bytes);
+        assert.ok(bytes.length < 2 << 20, `${bytes.length} bytes`);
+        await assert.rejects(run(path), { message });
+      });
+    }
   });
 });
 
