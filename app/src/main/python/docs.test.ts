@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Docs, type DocsRuntime } from './docs.ts';
@@ -373,6 +373,42 @@ describe('interpreter choice and preparation on the downloaded runtime', () => {
     const endless = installed();
     endless.setRuntime(fakeRuntime(() => new Promise(() => {})).runtime);
     await assert.rejects(endless.call('read', { path: '/tmp/a.pdf' }, 200), { message: /^运行环境还没准备好，稍后再试（.+）$/ });
+  });
+
+  test('elsewhere: the helper folder\'s environment, else a system Python with the libraries, else not ready', async () => {
+    const helper = join(import.meta.dirname, '..', '..', '..', 'pyhelper');
+    const folder = (name: string, venv: boolean) => {
+      const root = join(dir, name);
+      mkdirSync(join(root, '.venv', 'bin'), { recursive: true });
+      for (const f of ['docs.py', 'olta_docs']) symlinkSync(join(helper, f), join(root, f));
+      if (venv) symlinkSync(PY, join(root, '.venv', 'bin', 'python'));
+      return root;
+    };
+    const probes = join(dir, 'probes.log');
+    const script = (name: string, body: string) => {
+      const p = join(dir, name);
+      writeFileSync(p, `#!/bin/sh\necho ${name} >> ${probes}\n${body}\n`);
+      chmodSync(p, 0o755);
+      return p;
+    };
+    // A stub that only offers to install developer tools, and a real Python without its site packages.
+    const stub = script('stub-python3', 'exit 1');
+    const bare = script('bare-python3', `exec ${PY} -S "$@"`);
+    const env = { ...process.env, OLTA_DOCS_PYTHON: '' };
+
+    const withVenv = new Docs({ root: folder('with-venv', true), platform: 'linux', env, systemPythons: [stub] });
+    assert.equal(withVenv.python, join(dir, 'with-venv', '.venv', 'bin', 'python'));
+    assert.equal((await withVenv.read(join(dir, 'mixed.pdf'))).pages, 3);
+
+    const system = new Docs({ root: folder('no-venv', false), platform: 'linux', env, systemPythons: [join(dir, 'absent'), stub, bare, PY] });
+    assert.equal(system.python, PY);
+    assert.equal((await system.read(join(dir, 'mixed.pdf'))).pages, 3);
+    assert.equal(system.python, PY);
+    assert.deepEqual(readFileSync(probes, 'utf8').trim().split('\n'), ['stub-python3', 'bare-python3'], 'each probed once');
+
+    const none = new Docs({ root: folder('nothing', false), platform: 'darwin', env, systemPythons: [stub, bare] });
+    assert.equal(none.available(), false);
+    await assert.rejects(none.read(join(dir, 'mixed.pdf')), { message: '运行环境还没准备好，稍后再试（只有 Windows 需要单独下载 Python）' });
   });
 
   test('OLTA_DOCS_PYTHON wins over a ready runtime and skips preparation', async () => {

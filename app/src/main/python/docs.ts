@@ -44,10 +44,18 @@ export interface DocsOptions {
   root?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** System interpreters tried, in order, where there is no helper environment. */
+  systemPythons?: readonly string[];
 }
 
 const DEFAULT_ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..', '..', 'pyhelper');
-const SYSTEM_PYTHON = '/usr/bin/python3';
+/** The system's own Python 3 first; a user's version manager is never picked up from PATH. */
+export const SYSTEM_PYTHONS = ['/usr/bin/python3', '/usr/local/bin/python3', '/opt/homebrew/bin/python3'] as const;
+/** What the helper imports; a system Python without them would fail on every file. */
+export const HELPER_MODULES = ['docx', 'openpyxl', 'fitz', 'xlrd', 'PIL'] as const;
+const PROBE_TIMEOUT_MS = 15_000;
+/** Where no interpreter can run the helper outside Windows. */
+export const NOT_READY = '运行环境还没准备好，稍后再试（只有 Windows 需要单独下载 Python）';
 
 function fail(message: string): Error {
   return new Error(message);
@@ -58,12 +66,16 @@ export class Docs {
   readonly ROOT: string;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly systemPythons: readonly string[];
   private runtime: DocsRuntime | undefined;
+  /** The system interpreter found to carry the libraries ('' for none); looked for once. */
+  private systemChoice: string | undefined;
 
   constructor(options: DocsOptions = {}) {
     this.ROOT = options.root ?? DEFAULT_ROOT;
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
+    this.systemPythons = options.systemPythons ?? SYSTEM_PYTHONS;
   }
 
   /** Hands over the downloaded runtime (Windows builds install Python on first use). */
@@ -89,15 +101,15 @@ export class Docs {
     return this.platform === 'win32' && !this.override && this.runtime !== undefined && !existsSync(this.venvPython);
   }
 
-  /** The interpreter the next run would use. */
+  /** The interpreter the next run would use; '' outside Windows when none can run the helper. */
   get python(): string {
     const override = this.override;
     if (override) return override;
     if (this.runtimeMode && this.runtime!.ready()) return this.runtime!.python;
     const venv = this.venvPython;
-    // Elsewhere the system's own Python 3 carries the same libraries when no venv was made.
-    if (this.platform !== 'win32' && !existsSync(venv)) return SYSTEM_PYTHON;
-    return venv;
+    if (this.platform === 'win32' || existsSync(venv)) return venv;
+    this.systemChoice ??= this.systemPythons.find(hasHelperModules) ?? '';
+    return this.systemChoice;
   }
 
   /** Whether both the chosen interpreter and the script exist. */
@@ -157,6 +169,7 @@ export class Docs {
   async call(op: DocsOperation, request: Record<string, unknown>, timeoutMs: number = DOCS_TIMEOUTS[op]): Promise<HelperAnswer> {
     await this.prepare(timeoutMs);
     const python = this.python;
+    if (!python) throw fail(NOT_READY);
     if (!existsSync(python) || !existsSync(this.script)) throw fail('文档组件没有装好（缺少 Python 助手），请重新安装 Olta');
     const { stdout, stderr } = await runHelper(python, [this.script, op], JSON.stringify(request), timeoutMs, this.platform, {
       ...this.env,
@@ -164,6 +177,13 @@ export class Docs {
     });
     return parseAnswer(stdout, stderr);
   }
+}
+
+/** Whether an interpreter starts and imports every library the helper needs (a macOS stub does not). */
+function hasHelperModules(python: string): boolean {
+  if (!existsSync(python)) return false;
+  const probe = spawnSync(python, ['-c', 'import ' + HELPER_MODULES.join(', ')], { stdio: 'ignore', timeout: PROBE_TIMEOUT_MS, windowsHide: true });
+  return probe.status === 0;
 }
 
 function withRange(request: Record<string, unknown>, start?: number, end?: number): Record<string, unknown> {
