@@ -147,7 +147,7 @@ describe('htmlToPdf', () => {
     page('别处.html', '<p>另一个文件</p>');
     const cases: Array<[string, string, string]> = [
       ['a script to an outside address', '<p>报价</p><script>location.href = "https://example.org/"</script>', ''],
-      ['a script to a file beside it', '<p>报价</p><script>setTimeout(() => { location.href = "别处.html" }, 100)</script>', ''],
+      ['a script to a file beside it', '<p>报价</p><script>location.replace("别处.html")</script>', ''],
       ['a meta refresh', '<p>报价</p>', '<meta http-equiv="refresh" content="0;url=https://example.org/">'],
       ['a form sent on load', '<form action="别处.html"><input name="q" value="1"></form><script>document.forms[0].submit()</script>', ''],
     ];

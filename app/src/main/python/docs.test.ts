@@ -307,16 +307,28 @@ describe('the helper protocol', () => {
     assert.equal(await isRunning(child), false);
   });
 
-  test('a child that left the helper\'s process group cannot keep the call waiting', { timeout: 30_000 }, async () => {
+  test('children that left the helper\'s process group neither keep the call waiting nor outlive it', { timeout: 30_000 }, async (t) => {
     const pidFile = join(dir, 'escaped.pid');
-    const killEscaped = () => process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
     // setsid leaves the group a time-out kills, and the child keeps the helper's output open.
-    const stuck = fakePython('escape-stuck.sh', `setsid sleep 300 & echo $! > ${pidFile}; sleep 300`);
-    await assert.rejects(withPython(stuck).call('write', {}, 1500), { message: '处理文件超时' });
-    killEscaped();
-    const answered = fakePython('escape-answered.sh', `setsid sleep 300 & echo $! > ${pidFile}; echo '{"ok": true}'`);
-    assert.deepEqual(await withPython(answered).call('write', {}, 60_000), { ok: true });
-    killEscaped();
+    const cases: Array<[string, string, number, { ok?: unknown; error?: string }]> = [
+      // Its environment emptied, it is found only as the running helper's child.
+      ['the helper is ended at its time-out', `env -i setsid sleep 300 & echo $! > ${pidFile}; sleep 300`, 1500, { error: '处理文件超时' }],
+      // Orphaned once the helper exits, it is found only by the mark it inherited.
+      ['the helper answered and exited', `setsid sleep 300 & echo $! > ${pidFile}; echo '{"ok": true}'`, 60_000, { ok: { ok: true } }],
+    ];
+    for (const [name, body, timeout, want] of cases) {
+      await t.test(name, async () => {
+        const started = Date.now();
+        const run = withPython(fakePython(name.replace(/\W/g, '_') + '.sh', body)).call('write', {}, timeout);
+        if (want.error) await assert.rejects(run, { message: want.error });
+        else assert.deepEqual(await run, want.ok);
+        assert.ok(Date.now() - started < 10_000);
+        const escaped = Number(readFileSync(pidFile, 'utf8'));
+        const alive = await isRunning(escaped);
+        if (alive) process.kill(escaped, 'SIGKILL');
+        assert.equal(alive, false);
+      });
+    }
   });
 
   test('a missing interpreter or script', async () => {

@@ -1,9 +1,10 @@
 // The way into the Python document helper: one helper process per operation, one JSON
 // request on its standard input, one JSON answer on its standard output.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { closePipes, killMarked, killTree, spawnHelper } from '../process-tree.ts';
 
 /** Extensions read through the helper. */
 export const DOC_EXT = ['.pdf', '.docx', '.xlsx', '.xlsm', '.xls', '.pptx'] as const;
@@ -208,24 +209,6 @@ function parseAnswer(stdout: Buffer, stderr: Buffer): HelperAnswer {
   throw fail('文档组件出错：' + (tail || '没有输出'));
 }
 
-/** Stops reading a child's output, so pipes held open by a process it left behind cannot keep a call waiting. */
-export function closePipes(child: { stdin?: { destroy(): void } | null; stdout?: { destroy(): void } | null; stderr?: { destroy(): void } | null }): void {
-  for (const pipe of [child.stdin, child.stdout, child.stderr]) pipe?.destroy();
-}
-
-/**
- * Ends a helper and anything it started: its own process group (started detached), or its tree on
- * Windows, where there is no gentle signal and the tree is always ended at once.
- */
-export function killTree(pid: number, platform: NodeJS.Platform = process.platform, signal: NodeJS.Signals = 'SIGKILL'): void {
-  try {
-    if (platform === 'win32') spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true });
-    else process.kill(-pid, signal);
-  } catch {
-    // Already gone.
-  }
-}
-
 /**
  * Runs one helper process with its request on standard input; answers both outputs when it ends
  * (standard error drained, its tail kept), or fails with the start error or `timeoutMessage`.
@@ -240,10 +223,10 @@ export function runHelper(
   timeoutMessage = '处理文件超时',
 ): Promise<{ stdout: Buffer; stderr: Buffer }> {
   return new Promise((resolve, reject) => {
-    let child;
+    let child: ChildProcess;
+    let tag: string;
     try {
-      // detached puts the helper in its own process group, so a time-out ends its children too.
-      child = spawn(command, args, { stdio: 'pipe', windowsHide: true, detached: platform !== 'win32', env });
+      ({ child, tag } = spawnHelper(command, args, { stdio: 'pipe', env }));
     } catch (err) {
       reject(fail(err instanceof Error ? err.message : String(err)));
       return;
@@ -266,35 +249,37 @@ export function runHelper(
       if (failure) return;
       failure = reason;
       if (child.pid !== undefined) killTree(child.pid, platform);
-      // A grandchild that left the group still holds the pipes open: let go of them and settle now.
+      killMarked(tag);
+      // A grandchild out of reach may still hold the pipes open: let go of them and settle now.
       closePipes(child);
       settle();
     };
     let drain: NodeJS.Timeout | undefined;
     const timer = setTimeout(() => stop(fail(timeoutMessage)), timeoutMs);
-    child.stdout.on('data', (b: Buffer) => {
+    child.stdout!.on('data', (b: Buffer) => {
       outBytes += b.length;
       if (outBytes > MAX_OUTPUT_BYTES) stop(fail('文档组件出错：输出太大'));
       else out.push(b);
     });
-    child.stderr.on('data', (b: Buffer) => {
+    child.stderr!.on('data', (b: Buffer) => {
       // Only the tail is ever shown; keep a bounded window of it.
       errs.push(b);
       errBytes += b.length;
       while (errBytes > 64 * 1024 && errs.length > 1) errBytes -= errs.shift()!.length;
     });
-    child.stdin.on('error', () => {
+    child.stdin!.on('error', () => {
       // The helper may exit before reading its request; its answer says why.
     });
     child.on('error', (err) => {
       if (!failure) failure = fail(err.message);
     });
-    // The helper's answer is complete when its pipes close; an escaped child may keep them open
-    // after the helper itself is gone, so the wait after its exit is short.
+    // The helper's answer is complete when its pipes close. Nothing it started may outlive it; one
+    // that escaped out of reach may keep the pipes open, so the wait after its exit is short.
     child.on('exit', () => {
+      killMarked(tag);
       drain = setTimeout(() => { closePipes(child); settle(); }, EXIT_DRAIN_MS);
     });
     child.on('close', settle);
-    child.stdin.end(input);
+    child.stdin!.end(input);
   });
 }
