@@ -25,6 +25,7 @@ import { HtmlPdf, htmlTools } from './src/main/files/html-pdf.ts';
 import { AgentTools } from './src/main/files/agent-tools.ts';
 import { SearchPool } from './src/main/files/search-pool.ts';
 import { Docs } from './src/main/python/docs.ts';
+import { endHelpers } from './src/main/process-tree.ts';
 import { Sources } from './src/main/files/data-sources.ts';
 import { CardWriters } from './src/main/files/card-writers.ts';
 import { productPhotos } from './src/main/files/pictures.ts';
@@ -121,6 +122,8 @@ async function main(booted: Boot | null): Promise<void> {
 
   // The local tools of the chat turn and the services they stand on.
   const docs = new Docs();
+  // The document and mail helpers and skill scripts, with whatever they left running.
+  onQuit(() => endHelpers());
   const localFiles = new LocalFiles(store, { userData, docs });
   const printer = new PrintHost();
   onQuit(() => printer.dispose());
@@ -155,6 +158,7 @@ async function main(booted: Boot | null): Promise<void> {
   const mcp = new Mcp(store, chat.prompts.askUser, () => { for (const w of windows()) w.push('mcp.onChanged'); });
   onQuit(() => mcp.stopAll());
   const inbox = new Inbox(api, docs);
+  onQuit(() => inbox.stop());
   const weixin = new Weixin({ ilinkUrl, loadBot: loadOnce(moduleLoader(weixinBot || undefined)), windows });
   weixin.setApi(api);
   onQuit(() => weixin.dispose());

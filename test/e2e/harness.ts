@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser as PwBrowser, Page } from 'playwright-core';
-import { processTree } from '../../app/src/main/host/browser.ts';
+import { processTree } from '../../app/src/main/process-tree.ts';
 import { Router } from '../../app/src/main/host/router.ts';
 import { createHostWindow, type HostWindow, type WindowOptions } from '../../app/src/main/host/window.ts';
 

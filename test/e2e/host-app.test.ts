@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeDevCloud } from '../../devcloud/index.ts';
 import type { DevCloud } from '../../devcloud/server.ts';
-import { processTree } from '../../app/src/main/host/browser.ts';
+import { processTree } from '../../app/src/main/process-tree.ts';
 import { ROOT, ensureDisplay, isRunning, startApp, waitUntil, type AppHandle } from './harness.ts';
 import { authShown, seedUser, signIn, text } from './shell-fixture.ts';
 

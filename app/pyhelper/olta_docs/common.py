@@ -2,6 +2,18 @@
 import base64
 import io
 import os
+import zipfile
+
+# Unpacked size of one member of an Office file at most: the libraries read a member whole, so a
+# small crafted file could otherwise claim gigabytes.
+MAX_PART = 200 * 1024 * 1024
+
+DAMAGED = {
+    ".docx": "打不开这个 Word 文件（可能已损坏，或不是 .docx）",
+    ".xlsx": "打不开这个 Excel 文件（可能已损坏，或不是 .xlsx）",
+    ".xlsm": "打不开这个 Excel 文件（可能已损坏，或不是 .xlsx）",
+    ".pptx": "打不开这个 PPT 文件（可能已损坏，或不是 .pptx）",
+}
 
 
 class HelperError(Exception):
@@ -24,6 +36,19 @@ def existing_file(request, key="path"):
 
 def ext_of(path):
     return os.path.splitext(path)[1].lower()
+
+
+def check_package(path):
+    """Refuses an Office file that is no zip or holds a member past MAX_PART, before a library reads it."""
+    damaged = DAMAGED.get(ext_of(path), DAMAGED[".docx"])
+    try:
+        with zipfile.ZipFile(path) as z:
+            infos = z.infolist()
+    except (zipfile.BadZipFile, OSError, ValueError):
+        raise HelperError(damaged)
+    # The reader stops at the announced size, so a member that lies about it cannot pass the cap either.
+    if any(info.file_size > MAX_PART for info in infos):
+        raise HelperError(damaged)
 
 
 def whole(value, default):

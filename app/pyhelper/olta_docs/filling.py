@@ -2,7 +2,7 @@
 import os
 import re
 
-from .common import HelperError, existing_file, ext_of, need_path, text_of, whole
+from .common import HelperError, check_package, existing_file, ext_of, need_path, text_of, whole
 from . import pptx
 from .writing import add_blocks, set_cell
 
@@ -98,6 +98,7 @@ def replace_in_paragraph(p, pairs, found):
 
 def fill_docx(template, out, pairs, cells, append):
     import docx
+    check_package(template)
     doc = docx.Document(template)
     found = set()
     for p in _paragraphs(doc):
@@ -141,6 +142,7 @@ def _cell_items(cells):
 
 def fill_xlsx(template, out, ext, pairs, cells, append):
     import openpyxl
+    check_package(template)
     book = openpyxl.load_workbook(template, keep_vba=(ext == ".xlsm"))
     found = set()
     for ws in book.worksheets:

@@ -1,7 +1,7 @@
 """`page_picture`, `images` and `scan`: pictures of and inside documents."""
 import os
 
-from .common import HelperError, b64, existing_file, ext_of, jpeg, picture_size, whole
+from .common import HelperError, b64, check_package, existing_file, ext_of, jpeg, picture_size, whole
 from . import pptx
 from .reading import docx_units, render_page
 
@@ -78,6 +78,7 @@ def collect(path, request):
             return "页", len(parts), found
     if ext == ".docx":
         import docx
+        check_package(path)
         try:
             doc = docx.Document(path)
         except Exception:

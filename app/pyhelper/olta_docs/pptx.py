@@ -5,7 +5,7 @@ import re
 import zipfile
 from xml.etree import ElementTree as ET
 
-from .common import HelperError, text_of
+from .common import HelperError, check_package, text_of
 
 NS = {
     "a": "http://schemas.openxmlformats.org/drawingml/2006/main",
@@ -15,9 +15,6 @@ NS = {
 }
 R_ID = "{%s}id" % NS["r"]
 R_EMBED = "{%s}embed" % NS["r"]
-
-# Zip members of a deck we read are at most this large each, so a crafted file cannot fill memory.
-MAX_PART = 200 * 1024 * 1024
 
 
 # ---------------------------------------------------------------- reading
@@ -38,13 +35,11 @@ def _rels(z, part):
 
 
 def _part(z, name):
-    info = z.getinfo(name)
-    if info.file_size > MAX_PART:
-        raise HelperError("文件太大：" + name)
     return z.read(name)
 
 
 def open_deck(path):
+    check_package(path)
     try:
         return zipfile.ZipFile(path)
     except (zipfile.BadZipFile, OSError):

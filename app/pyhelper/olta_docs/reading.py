@@ -2,7 +2,7 @@
 import re
 import zipfile
 
-from .common import HelperError, b64, existing_file, ext_of, jpeg, pil_jpeg, text_of, whole
+from .common import HelperError, b64, check_package, existing_file, ext_of, jpeg, pil_jpeg, text_of, whole
 from . import pptx
 
 MAX_SLICE_CHARS = 20000
@@ -96,6 +96,7 @@ class DocxSource(Source):
     def __init__(self, path):
         super().__init__()
         import docx
+        check_package(path)
         try:
             self.doc = docx.Document(path)
         except Exception:
@@ -152,6 +153,7 @@ class XlsxSource(Source):
     def __init__(self, path):
         super().__init__()
         import openpyxl
+        check_package(path)
         try:
             self.book = openpyxl.load_workbook(path, read_only=True, data_only=True)
         except Exception:

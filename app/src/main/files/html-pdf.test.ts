@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HtmlPdf, MAX_CLASS_TEXT, MAX_FINDINGS, htmlTools } from './html-pdf.ts';
-import { PrintHost } from '../host/print.ts';
+import { NAVIGATED_AWAY, PrintHost } from '../host/print.ts';
 import { LocalFiles } from './local-files.ts';
 import { Store } from '../cloud/store.ts';
 
@@ -141,5 +141,27 @@ describe('htmlToPdf', () => {
     assert.deepEqual(await html.htmlToPdf(page('long.html', rows), pdf), { ok: true, path: pdf });
     assert.ok(pdfInfo(pdf).pages >= 3);
     assert.ok(existsSync(pdf));
+  });
+
+  test('a page whose main frame leaves the file fails instead of printing what it went to', async (t) => {
+    page('别处.html', '<p>另一个文件</p>');
+    const cases: Array<[string, string, string]> = [
+      ['a script to an outside address', '<p>报价</p><script>location.href = "https://example.org/"</script>', ''],
+      ['a script to a file beside it', '<p>报价</p><script>location.replace("别处.html")</script>', ''],
+      ['a meta refresh', '<p>报价</p>', '<meta http-equiv="refresh" content="0;url=https://example.org/">'],
+      ['a form sent on load', '<form action="别处.html"><input name="q" value="1"></form><script>document.forms[0].submit()</script>', ''],
+    ];
+    for (const [name, body, head] of cases) {
+      await t.test(name, async () => {
+        const src = page(`leave-${cases.findIndex((c) => c[0] === name)}.html`, body, head);
+        const pdf = src.replace(/\.html$/, '.pdf');
+        assert.deepEqual(await html.htmlToPdf(src, pdf), { ok: false, error: NAVIGATED_AWAY });
+        assert.equal(existsSync(pdf), false);
+      });
+    }
+    assert.deepEqual(await html.checkHtmlLayout(path.join(work, 'leave-0.html')), { ok: false, error: NAVIGATED_AWAY });
+    // Moving within the file is no leaving, and the warm page serves the next job as before.
+    const within = page('within.html', '<p id="a">报价</p><script>location.hash = "#a"; history.pushState({}, "", "#b")</script>');
+    assert.deepEqual(await html.htmlToPdf(within, path.join(work, 'within.pdf')), { ok: true, path: path.join(work, 'within.pdf') });
   });
 });

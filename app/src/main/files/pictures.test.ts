@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { open } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { readImage, image, shrinkImage, pictures, productPhotos, decode, decodeBmp, MAX_IMAGE_BYTES, type OpenChecked, type Resolve } from './pictures.ts';
 import { DevCloud } from '../../../../devcloud/server.ts';
 import { bmpHead } from '../../../../test/support/bmp.ts';
@@ -119,7 +120,30 @@ describe('readImage', () => {
     const decoding = decodeBmp(big).then((pic) => { done = true; return pic; });
     await new Promise((r) => setImmediate(r));
     assert.equal(done, false, 'another callback ran before the conversion ended');
-    assert.deepEqual(((({ width, height }) => ({ width, height }))(await decoding)), { width: 2000, height: 1500 });
+    const { width, height, original } = await decoding;
+    assert.deepEqual({ width, height, original }, { width: 1600, height: 1200, original: { width: 2000, height: 1500 } });
+  });
+
+  test('a 10000 x 10000 1-bit BMP is read shrunk, with its colours, without its pixels at full size', { timeout: 120_000 }, async () => {
+    // Black left half, white right half; 1252 bytes a row (10000 bits, padded to 4 bytes).
+    const stride = 1252;
+    const bytes = bmpHead({ width: 10_000, height: 10_000, bpp: 1, pixels: stride * 10_000, colors: 2 });
+    const pixels = 54 + 8;
+    bytes.fill(0xff, 54 + 4, 54 + 7);
+    for (let y = 0; y < 10_000; y++) bytes.fill(0xff, pixels + y * stride + 625, pixels + y * stride + 1250);
+    writeFileSync(at('fax.bmp'), bytes);
+    // In a process of its own, so its peak memory is this picture's alone.
+    const script = `import { readImage } from ${JSON.stringify(path.join(import.meta.dirname, 'pictures.ts'))};
+      const got = await readImage(${JSON.stringify(at('fax.bmp'))});
+      process.stdout.write(JSON.stringify({ image: got.image, data: got.picture.data, peak: process.resourceUsage().maxRSS * 1024 }));`;
+    const out = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { maxBuffer: 64 << 20 }).toString());
+    assert.deepEqual(out.image, { width: 10_000, height: 10_000 });
+    const { data, info } = await sharp(Buffer.from(out.data, 'base64')).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height], [1600, 1600]);
+    const at3 = (x: number, y: number) => [...data.subarray((y * 1600 + x) * 3, (y * 1600 + x) * 3 + 3)];
+    assert.ok(at3(400, 800).every((v) => v < 20) && at3(1200, 800).every((v) => v > 235), `${at3(400, 800)} / ${at3(1200, 800)}`);
+    // The whole picture as RGBA alone would be 400 MB.
+    assert.ok(out.peak < 300 * 1024 * 1024, `peak ${Math.round(out.peak / 1048576)} MB`);
   });
 
   test('refusals', async () => {

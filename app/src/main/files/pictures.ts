@@ -17,6 +17,8 @@ export const MAX_DATA_REF = 20 * 1024 * 1024;
 export const SHRINK_EDGES = [1600, 1280, 1024, 800, 600] as const;
 /** Width of the last resort when no step of the ladder fits. */
 export const FALLBACK_WIDTH = 480;
+/** Longest side a BMP is decoded to: no caller sends a larger picture. */
+const DECODE_EDGE = Math.max(VISION_EDGE, ...SHRINK_EDGES);
 /** Largest picture decoded, in pixels, so a tiny file cannot claim gigabytes of memory. */
 export const MAX_PIXELS = 100_000_000;
 export const VISION_QUALITY = 85;
@@ -30,8 +32,8 @@ const PHOTO_KINDS = '只支持 PNG / JPG / WebP / GIF 图片';
 const WHITE = { r: 255, g: 255, b: 255 };
 const MIB = 1024 * 1024;
 
-/** A decoded picture: raw pixels, row by row. */
-export interface Picture { data: Buffer; width: number; height: number; channels: 1 | 2 | 3 | 4; }
+/** A decoded picture: raw pixels, row by row; `original` is its own size when it was decoded smaller. */
+export interface Picture { data: Buffer; width: number; height: number; channels: 1 | 2 | 3 | 4; original?: { width: number; height: number }; }
 
 /** The answer of `read_local_file` for a picture. */
 export interface ImageRead {
@@ -59,7 +61,9 @@ export async function decode(bytes: Buffer): Promise<Picture> {
     // Camera photos are stored sideways with an orientation tag; straighten them once here.
     const { data, info } = await input.rotate().raw().toBuffer({ resolveWithObject: true });
     if (!info.width || !info.height) throw new Error('empty');
-    return { data, width: info.width, height: info.height, channels: info.channels as Picture['channels'] };
+    const pic: Picture = { data, width: info.width, height: info.height, channels: info.channels as Picture['channels'] };
+    if (bmp && (bmp.width !== bmp.original.width || bmp.height !== bmp.original.height)) pic.original = bmp.original;
+    return pic;
   } catch {
     throw new Error(UNREADABLE);
   }
@@ -94,7 +98,7 @@ export async function readImage(real: string, st?: { size: number }, handle?: Fi
   const name = path.basename(real);
   return {
     path: real, name, size,
-    image: { width: pic.width, height: pic.height },
+    image: pic.original ?? { width: pic.width, height: pic.height },
     content: '',
     picture: { name, mime: 'image/jpeg', data: out.toString('base64') },
   };
@@ -259,10 +263,10 @@ const BMP_DEPTHS: ReadonlySet<number> = new Set([1, 4, 8, 16, 24, 32]);
 const BMP_SLICE_PIXELS = 1 << 20;
 
 /**
- * Uncompressed and bit-field BMPs of 1, 4, 8, 16, 24 and 32 bits to RGBA pixels. The header is
- * judged against the bytes really there before anything is allocated.
+ * Uncompressed and bit-field BMPs of 1, 4, 8, 16, 24 and 32 bits to RGBA pixels, at most `edge`
+ * on the longer side. The header is judged against the bytes really there before anything is allocated.
  */
-export async function decodeBmp(b: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
+export async function decodeBmp(b: Buffer, edge: number = DECODE_EDGE): Promise<{ data: Buffer; width: number; height: number; original: { width: number; height: number } }> {
   const offset = b.readUInt32LE(10);
   const dib = b.readUInt32LE(14);
   if (dib < 40) throw new Error('unsupported BMP header');
@@ -299,13 +303,41 @@ export async function decodeBmp(b: Buffer): Promise<{ data: Buffer; width: numbe
     return Math.round((((v & m) >>> shift) * 255) / max);
   };
 
-  const out = Buffer.alloc(width * height * 4);
+  // Straight into the size callers use, a block of source pixels per pixel: the
+  // whole picture at full size would cost four bytes a pixel (400 MB for a 12 MB 1-bit file).
+  const [outW, outH] = fitInside(width, height, edge);
+  const out = Buffer.alloc(outW * outH * 4);
+  const column = new Uint32Array(width);
+  const perColumn = new Uint32Array(outW);
+  for (let x = 0; x < width; x++) {
+    column[x] = Math.min(outW - 1, Math.floor((x * outW) / width));
+    perColumn[column[x]!]!++;
+  }
+  // Colours summed weighted by their alpha, so see-through pixels do not tint their neighbours.
+  const sums = new Float64Array(outW * 4);
+  let outY = 0;
+  let rows = 0;
+  const flush = () => {
+    for (let ox = 0; ox < outW; ox++) {
+      const s = ox * 4;
+      const alpha = sums[s + 3]!;
+      const o = (outY * outW + ox) * 4;
+      out[o] = alpha ? Math.round(sums[s]! / alpha) : 0;
+      out[o + 1] = alpha ? Math.round(sums[s + 1]! / alpha) : 0;
+      out[o + 2] = alpha ? Math.round(sums[s + 2]! / alpha) : 0;
+      out[o + 3] = Math.round(alpha / (perColumn[ox]! * rows));
+    }
+    sums.fill(0);
+    rows = 0;
+  };
   const rowsPerSlice = Math.max(1, Math.floor(BMP_SLICE_PIXELS / width));
   for (let y = 0; y < height; y++) {
     if (y > 0 && y % rowsPerSlice === 0) await new Promise((r) => setImmediate(r));
+    const target = Math.min(outH - 1, Math.floor((y * outH) / height));
+    if (target !== outY) { flush(); outY = target; }
+    rows++;
     const row = offset + (topDown ? y : height - 1 - y) * stride;
     for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
       let r: number, g: number, bl: number, a = 255;
       if (palette) {
         const bit = x * bpp;
@@ -319,8 +351,10 @@ export async function decodeBmp(b: Buffer): Promise<{ data: Buffer; width: numbe
         r = channel(v, masks[0]!); g = channel(v, masks[1]!); bl = channel(v, masks[2]!);
         if (hasAlpha) a = channel(v, masks[3]!);
       }
-      out[o] = r; out[o + 1] = g; out[o + 2] = bl; out[o + 3] = a;
+      const s = column[x]! * 4;
+      sums[s] += r * a; sums[s + 1] += g * a; sums[s + 2] += bl * a; sums[s + 3] += a;
     }
   }
-  return { data: out, width, height };
+  flush();
+  return { data: out, width: outW, height: outH, original: { width, height } };
 }

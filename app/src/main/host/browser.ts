@@ -1,11 +1,12 @@
 // Finds a Chromium-family browser on this computer and runs one process of it, driven over
 // its debugging pipe. The app window, the headless PDF printer and later the web-site panel
 // each launch their own process with their own profile folder.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, CdpSession, type CdpParams } from './cdp.ts';
+import { killTree, processTree } from '../process-tree.ts';
 
 /** Said when no usable browser is installed; the start-up shows it to the user. */
 export const NO_BROWSER_MESSAGE =
@@ -263,7 +264,7 @@ export class Browser {
       await waitFor(this.exitPromise, CLOSE_GRACE_MS);
     }
     this.cdp.close();
-    if (pid) killTree(pid, tree);
+    if (pid) killTree(pid, process.platform, 'SIGKILL', tree);
     if (!this.exited) await waitFor(this.exitPromise, KILL_WAIT_MS);
     // Helpers that outlived the browser (a renderer mid-crash) are stragglers of our tree.
     for (const p of tree) if (isAlive(p)) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
@@ -284,37 +285,3 @@ function isAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch { return false; }
 }
 
-/** The pids below `root` (not `root` itself), read from /proc where there is one. */
-export function processTree(root: number): number[] {
-  if (process.platform !== 'linux') return [];
-  const parent = new Map<number, number>();
-  let names: string[];
-  try { names = readdirSync('/proc'); } catch { return []; }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name may hold spaces and parentheses; fields resume after the last ')'.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(name), Number(fields[1]));
-    } catch { /* exited meanwhile */ }
-  }
-  const out: number[] = [];
-  const todo = [root];
-  while (todo.length) {
-    const p = todo.pop()!;
-    for (const [child, pp] of parent) if (pp === p) { out.push(child); todo.push(child); }
-  }
-  return out;
-}
-
-function killTree(pid: number, known: number[]): void {
-  if (process.platform === 'win32') {
-    spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-    return;
-  }
-  try { process.kill(-pid, 'SIGKILL'); } catch { /* group already gone */ }
-  for (const p of [pid, ...known, ...processTree(pid)]) {
-    try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
-  }
-}

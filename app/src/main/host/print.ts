@@ -31,6 +31,9 @@ const OFFLINE_ARGS = [
   '--disable-default-apps',
 ];
 
+/** A page that leaves its file (script, refresh, form) would be measured or printed in its place. */
+export const NAVIGATED_AWAY = 'HTML 文件打开后跳转到了别的页面（页面脚本、自动刷新或表单），请去掉跳转后再试';
+
 const NO_SELF_PRINT = `Object.defineProperty(window, 'print', { value: () => {}, writable: false, configurable: false });`;
 
 /** One loaded page, for the length of one job. */
@@ -101,11 +104,11 @@ export class PrintHost implements PagePrinter {
     try {
       browser = await this.ensure();
       slot = await this.take(browser);
-      const page = await openPage(slot, file, options, this.loadTimeoutMs);
+      const { page, away } = await openPage(slot, file, options, this.loadTimeoutMs);
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('处理 HTML 文件超时')), this.workTimeoutMs);
       });
-      const result = await Promise.race([work(page), timeout]);
+      const result = await Promise.race([work(page), timeout, away]);
       isClean = true;
       return result;
     } finally {
@@ -267,8 +270,22 @@ interface Slot {
   off: Array<() => void>;
 }
 
-async function openPage(slot: Slot, file: string, o: PageOptions, loadTimeoutMs: number): Promise<HiddenPage> {
+/** The loaded page, and a promise that fails once its main frame shows anything but the file. */
+async function openPage(slot: Slot, file: string, o: PageOptions, loadTimeoutMs: number): Promise<{ page: HiddenPage; away: Promise<never> }> {
   const { session } = slot;
+  const fileUrl = pathToFileURL(file).href;
+  let leave!: (err: Error) => void;
+  const away = new Promise<never>((_, reject) => { leave = reject; });
+  away.catch(() => {});
+  let hasLeft = false;
+  // A refused navigation commits the browser's error page, an allowed one another file: both are a new document.
+  slot.off.push(session.on('Page.frameNavigated', (p) => {
+    const frame = p.frame as { parentId?: string; url?: string } | undefined;
+    // The file itself again (a reload, a link to a place in it) is no leaving.
+    if (!frame || frame.parentId || hasLeft || frame.url === fileUrl) return;
+    hasLeft = true;
+    leave(new Error(NAVIGATED_AWAY));
+  }));
   slot.off.push(session.on('Fetch.requestPaused', (p) => {
     const ok = o.allow(String(p.request?.url ?? ''));
     const answer = ok
@@ -288,16 +305,16 @@ async function openPage(slot: Slot, file: string, o: PageOptions, loadTimeoutMs:
   const off = session.on('Page.loadEventFired', () => onLoad());
   let timer: NodeJS.Timeout | undefined;
   try {
-    const nav = await session.send('Page.navigate', { url: pathToFileURL(file).href });
+    const nav = await session.send('Page.navigate', { url: fileUrl });
     if (nav.errorText) throw new Error(`打不开这个 HTML 文件（${nav.errorText}）`);
-    await Promise.race([loaded, new Promise<never>((_, reject) => {
+    await Promise.race([loaded, away, new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('HTML 文件加载超时')), loadTimeoutMs);
     })]);
   } finally {
     clearTimeout(timer);
     off();
   }
-  return {
+  const page: HiddenPage = {
     async evaluate<T>(expression: string): Promise<T> {
       const r = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
       if (r.exceptionDetails) throw new Error(`页面脚本出错：${describe(r.exceptionDetails)}`);
@@ -311,6 +328,7 @@ async function openPage(slot: Slot, file: string, o: PageOptions, loadTimeoutMs:
       return readStream(session, stream as string);
     },
   };
+  return { page, away };
 }
 
 async function readStream(session: CdpSession, handle: string): Promise<Buffer> {

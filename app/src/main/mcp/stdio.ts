@@ -1,6 +1,6 @@
 // A local MCP server: a child process spoken to over its standard input and output.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { killTree } from '../python/docs.ts';
+import { killTree } from '../process-tree.ts';
 import { Rpc } from './rpc.ts';
 import { MESSAGE_MAX, TOO_LONG } from '../net/sse.ts';
 

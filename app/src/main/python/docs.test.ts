@@ -1,10 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Docs, type DocsRuntime } from './docs.ts';
+import { inflatingZip } from '../../../../test/support/inflating-zip.ts';
 
 const PY = '/usr/bin/python3';
 let dir = '';
@@ -224,6 +225,33 @@ describe('documents written by the helper read back', () => {
     await assert.rejects(docs.read(join(dir, 'broken.docx')), { message: /打不开这个 Word 文件/ });
     await assert.rejects(docs.write(join(dir, 'x.pdf'), {}), { message: '只能生成 docx / xlsx / pptx' });
   });
+
+  test('a file under 2 MB whose part unpacks to 1 GiB is refused as damaged, whatever its kind', { timeout: 60_000 }, async (t) => {
+    // 1 MiB of filler, 1024 times: a real gigabyte behind a real checksum.
+    const bomb = (name: string, head: string, filler: string, tail: string) => inflatingZip([
+      { name: '[Content_Types].xml', head: '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>' },
+      { name, head, filler: filler.repeat(Math.ceil((1 << 20) / filler.length)), times: 1024, tail },
+    ]);
+    const cases: Array<[string, Buffer, string, (p: string) => Promise<unknown>]> = [
+      ['报告.docx', bomb('word/document.xml', '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>', '<w:p/>', '</w:body></w:document>'),
+        '打不开这个 Word 文件（可能已损坏，或不是 .docx）', (p) => docs.read(p)],
+      ['流水.xlsx', bomb('xl/worksheets/sheet1.xml', '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>', '<row/>', '</sheetData></worksheet>'),
+        '打不开这个 Excel 文件（可能已损坏，或不是 .xlsx）', (p) => docs.read(p)],
+      ['演示.pptx', bomb('ppt/slides/slide1.xml', '<p:sld xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main">', '<p:sp/>', '</p:sld>'),
+        '打不开这个 PPT 文件（可能已损坏，或不是 .pptx）', (p) => docs.read(p)],
+      ['图.docx', bomb('word/media/image1.png', '', ' ', ''), '打不开这个 Word 文件（可能已损坏，或不是 .docx）', (p) => docs.images(p)],
+      ['模板.docx', bomb('word/document.xml', '<w:document>', '<w:p/>', '</w:document>'), '打不开这个 Word 文件（可能已损坏，或不是 .docx）',
+        (p) => docs.fill(p, join(dir, '填好.docx'), { replace: { a: 'b' } })],
+    ];
+    for (const [name, bytes, message, run] of cases) {
+      await t.test(name, async () => {
+        const path = join(dir, name);
+        writeFileSync(path, bytes);
+        assert.ok(bytes.length < 2 << 20, `${bytes.length} bytes`);
+        await assert.rejects(run(path), { message });
+      });
+    }
+  });
 });
 
 describe('the helper protocol', () => {
@@ -279,16 +307,28 @@ describe('the helper protocol', () => {
     assert.equal(await isRunning(child), false);
   });
 
-  test('a child that left the helper\'s process group cannot keep the call waiting', { timeout: 30_000 }, async () => {
+  test('children that left the helper\'s process group neither keep the call waiting nor outlive it', { timeout: 30_000 }, async (t) => {
     const pidFile = join(dir, 'escaped.pid');
-    const killEscaped = () => process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
     // setsid leaves the group a time-out kills, and the child keeps the helper's output open.
-    const stuck = fakePython('escape-stuck.sh', `setsid sleep 300 & echo $! > ${pidFile}; sleep 300`);
-    await assert.rejects(withPython(stuck).call('write', {}, 1500), { message: '处理文件超时' });
-    killEscaped();
-    const answered = fakePython('escape-answered.sh', `setsid sleep 300 & echo $! > ${pidFile}; echo '{"ok": true}'`);
-    assert.deepEqual(await withPython(answered).call('write', {}, 60_000), { ok: true });
-    killEscaped();
+    const cases: Array<[string, string, number, { ok?: unknown; error?: string }]> = [
+      // Its environment emptied, it is found only as the running helper's child.
+      ['the helper is ended at its time-out', `env -i setsid sleep 300 & echo $! > ${pidFile}; sleep 300`, 1500, { error: '处理文件超时' }],
+      // Orphaned once the helper exits, it is found only by the mark it inherited.
+      ['the helper answered and exited', `setsid sleep 300 & echo $! > ${pidFile}; echo '{"ok": true}'`, 60_000, { ok: { ok: true } }],
+    ];
+    for (const [name, body, timeout, want] of cases) {
+      await t.test(name, async () => {
+        const started = Date.now();
+        const run = withPython(fakePython(name.replace(/\W/g, '_') + '.sh', body)).call('write', {}, timeout);
+        if (want.error) await assert.rejects(run, { message: want.error });
+        else assert.deepEqual(await run, want.ok);
+        assert.ok(Date.now() - started < 10_000);
+        const escaped = Number(readFileSync(pidFile, 'utf8'));
+        const alive = await isRunning(escaped);
+        if (alive) process.kill(escaped, 'SIGKILL');
+        assert.equal(alive, false);
+      });
+    }
   });
 
   test('a missing interpreter or script', async () => {
@@ -345,6 +385,42 @@ describe('interpreter choice and preparation on the downloaded runtime', () => {
     const endless = installed();
     endless.setRuntime(fakeRuntime(() => new Promise(() => {})).runtime);
     await assert.rejects(endless.call('read', { path: '/tmp/a.pdf' }, 200), { message: /^运行环境还没准备好，稍后再试（.+）$/ });
+  });
+
+  test('elsewhere: the helper folder\'s environment, else a system Python with the libraries, else not ready', async () => {
+    const helper = join(import.meta.dirname, '..', '..', '..', 'pyhelper');
+    const folder = (name: string, venv: boolean) => {
+      const root = join(dir, name);
+      mkdirSync(join(root, '.venv', 'bin'), { recursive: true });
+      for (const f of ['docs.py', 'olta_docs']) symlinkSync(join(helper, f), join(root, f));
+      if (venv) symlinkSync(PY, join(root, '.venv', 'bin', 'python'));
+      return root;
+    };
+    const probes = join(dir, 'probes.log');
+    const script = (name: string, body: string) => {
+      const p = join(dir, name);
+      writeFileSync(p, `#!/bin/sh\necho ${name} >> ${probes}\n${body}\n`);
+      chmodSync(p, 0o755);
+      return p;
+    };
+    // A stub that only offers to install developer tools, and a real Python without its site packages.
+    const stub = script('stub-python3', 'exit 1');
+    const bare = script('bare-python3', `exec ${PY} -S "$@"`);
+    const env = { ...process.env, OLTA_DOCS_PYTHON: '' };
+
+    const withVenv = new Docs({ root: folder('with-venv', true), platform: 'linux', env, systemPythons: [stub] });
+    assert.equal(withVenv.python, join(dir, 'with-venv', '.venv', 'bin', 'python'));
+    assert.equal((await withVenv.read(join(dir, 'mixed.pdf'))).pages, 3);
+
+    const system = new Docs({ root: folder('no-venv', false), platform: 'linux', env, systemPythons: [join(dir, 'absent'), stub, bare, PY] });
+    assert.equal(system.python, PY);
+    assert.equal((await system.read(join(dir, 'mixed.pdf'))).pages, 3);
+    assert.equal(system.python, PY);
+    assert.deepEqual(readFileSync(probes, 'utf8').trim().split('\n'), ['stub-python3', 'bare-python3'], 'each probed once');
+
+    const none = new Docs({ root: folder('nothing', false), platform: 'darwin', env, systemPythons: [stub, bare] });
+    assert.equal(none.available(), false);
+    await assert.rejects(none.read(join(dir, 'mixed.pdf')), { message: '运行环境还没准备好，稍后再试（只有 Windows 需要单独下载 Python）' });
   });
 
   test('OLTA_DOCS_PYTHON wins over a ready runtime and skips preparation', async () => {

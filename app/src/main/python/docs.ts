@@ -1,9 +1,10 @@
 // The way into the Python document helper: one helper process per operation, one JSON
 // request on its standard input, one JSON answer on its standard output.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { closePipes, killMarked, killTree, spawnHelper } from '../process-tree.ts';
 
 /** Extensions read through the helper. */
 export const DOC_EXT = ['.pdf', '.docx', '.xlsx', '.xlsm', '.xls', '.pptx'] as const;
@@ -44,10 +45,18 @@ export interface DocsOptions {
   root?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** System interpreters tried, in order, where there is no helper environment. */
+  systemPythons?: readonly string[];
 }
 
 const DEFAULT_ROOT = join(fileURLToPath(import.meta.url), '..', '..', '..', '..', 'pyhelper');
-const SYSTEM_PYTHON = '/usr/bin/python3';
+/** The system's own Python 3 first; a user's version manager is never picked up from PATH. */
+export const SYSTEM_PYTHONS = ['/usr/bin/python3', '/usr/local/bin/python3', '/opt/homebrew/bin/python3'] as const;
+/** What the helper imports; a system Python without them would fail on every file. */
+export const HELPER_MODULES = ['docx', 'openpyxl', 'fitz', 'xlrd', 'PIL'] as const;
+const PROBE_TIMEOUT_MS = 15_000;
+/** Where no interpreter can run the helper outside Windows. */
+export const NOT_READY = '运行环境还没准备好，稍后再试（只有 Windows 需要单独下载 Python）';
 
 function fail(message: string): Error {
   return new Error(message);
@@ -58,12 +67,16 @@ export class Docs {
   readonly ROOT: string;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly systemPythons: readonly string[];
   private runtime: DocsRuntime | undefined;
+  /** The system interpreter found to carry the libraries ('' for none); looked for once. */
+  private systemChoice: string | undefined;
 
   constructor(options: DocsOptions = {}) {
     this.ROOT = options.root ?? DEFAULT_ROOT;
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
+    this.systemPythons = options.systemPythons ?? SYSTEM_PYTHONS;
   }
 
   /** Hands over the downloaded runtime (Windows builds install Python on first use). */
@@ -89,15 +102,15 @@ export class Docs {
     return this.platform === 'win32' && !this.override && this.runtime !== undefined && !existsSync(this.venvPython);
   }
 
-  /** The interpreter the next run would use. */
+  /** The interpreter the next run would use; '' outside Windows when none can run the helper. */
   get python(): string {
     const override = this.override;
     if (override) return override;
     if (this.runtimeMode && this.runtime!.ready()) return this.runtime!.python;
     const venv = this.venvPython;
-    // Elsewhere the system's own Python 3 carries the same libraries when no venv was made.
-    if (this.platform !== 'win32' && !existsSync(venv)) return SYSTEM_PYTHON;
-    return venv;
+    if (this.platform === 'win32' || existsSync(venv)) return venv;
+    this.systemChoice ??= this.systemPythons.find(hasHelperModules) ?? '';
+    return this.systemChoice;
   }
 
   /** Whether both the chosen interpreter and the script exist. */
@@ -157,6 +170,7 @@ export class Docs {
   async call(op: DocsOperation, request: Record<string, unknown>, timeoutMs: number = DOCS_TIMEOUTS[op]): Promise<HelperAnswer> {
     await this.prepare(timeoutMs);
     const python = this.python;
+    if (!python) throw fail(NOT_READY);
     if (!existsSync(python) || !existsSync(this.script)) throw fail('文档组件没有装好（缺少 Python 助手），请重新安装 Olta');
     const { stdout, stderr } = await runHelper(python, [this.script, op], JSON.stringify(request), timeoutMs, this.platform, {
       ...this.env,
@@ -164,6 +178,13 @@ export class Docs {
     });
     return parseAnswer(stdout, stderr);
   }
+}
+
+/** Whether an interpreter starts and imports every library the helper needs (a macOS stub does not). */
+function hasHelperModules(python: string): boolean {
+  if (!existsSync(python)) return false;
+  const probe = spawnSync(python, ['-c', 'import ' + HELPER_MODULES.join(', ')], { stdio: 'ignore', timeout: PROBE_TIMEOUT_MS, windowsHide: true });
+  return probe.status === 0;
 }
 
 function withRange(request: Record<string, unknown>, start?: number, end?: number): Record<string, unknown> {
@@ -188,24 +209,6 @@ function parseAnswer(stdout: Buffer, stderr: Buffer): HelperAnswer {
   throw fail('文档组件出错：' + (tail || '没有输出'));
 }
 
-/** Stops reading a child's output, so pipes held open by a process it left behind cannot keep a call waiting. */
-export function closePipes(child: { stdin?: { destroy(): void } | null; stdout?: { destroy(): void } | null; stderr?: { destroy(): void } | null }): void {
-  for (const pipe of [child.stdin, child.stdout, child.stderr]) pipe?.destroy();
-}
-
-/**
- * Ends a helper and anything it started: its own process group (started detached), or its tree on
- * Windows, where there is no gentle signal and the tree is always ended at once.
- */
-export function killTree(pid: number, platform: NodeJS.Platform = process.platform, signal: NodeJS.Signals = 'SIGKILL'): void {
-  try {
-    if (platform === 'win32') spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true });
-    else process.kill(-pid, signal);
-  } catch {
-    // Already gone.
-  }
-}
-
 /**
  * Runs one helper process with its request on standard input; answers both outputs when it ends
  * (standard error drained, its tail kept), or fails with the start error or `timeoutMessage`.
@@ -220,10 +223,10 @@ export function runHelper(
   timeoutMessage = '处理文件超时',
 ): Promise<{ stdout: Buffer; stderr: Buffer }> {
   return new Promise((resolve, reject) => {
-    let child;
+    let child: ChildProcess;
+    let tag: string;
     try {
-      // detached puts the helper in its own process group, so a time-out ends its children too.
-      child = spawn(command, args, { stdio: 'pipe', windowsHide: true, detached: platform !== 'win32', env });
+      ({ child, tag } = spawnHelper(command, args, { stdio: 'pipe', env }));
     } catch (err) {
       reject(fail(err instanceof Error ? err.message : String(err)));
       return;
@@ -246,35 +249,37 @@ export function runHelper(
       if (failure) return;
       failure = reason;
       if (child.pid !== undefined) killTree(child.pid, platform);
-      // A grandchild that left the group still holds the pipes open: let go of them and settle now.
+      killMarked(tag);
+      // A grandchild out of reach may still hold the pipes open: let go of them and settle now.
       closePipes(child);
       settle();
     };
     let drain: NodeJS.Timeout | undefined;
     const timer = setTimeout(() => stop(fail(timeoutMessage)), timeoutMs);
-    child.stdout.on('data', (b: Buffer) => {
+    child.stdout!.on('data', (b: Buffer) => {
       outBytes += b.length;
       if (outBytes > MAX_OUTPUT_BYTES) stop(fail('文档组件出错：输出太大'));
       else out.push(b);
     });
-    child.stderr.on('data', (b: Buffer) => {
+    child.stderr!.on('data', (b: Buffer) => {
       // Only the tail is ever shown; keep a bounded window of it.
       errs.push(b);
       errBytes += b.length;
       while (errBytes > 64 * 1024 && errs.length > 1) errBytes -= errs.shift()!.length;
     });
-    child.stdin.on('error', () => {
+    child.stdin!.on('error', () => {
       // The helper may exit before reading its request; its answer says why.
     });
     child.on('error', (err) => {
       if (!failure) failure = fail(err.message);
     });
-    // The helper's answer is complete when its pipes close; an escaped child may keep them open
-    // after the helper itself is gone, so the wait after its exit is short.
+    // The helper's answer is complete when its pipes close. Nothing it started may outlive it; one
+    // that escaped out of reach may keep the pipes open, so the wait after its exit is short.
     child.on('exit', () => {
+      killMarked(tag);
       drain = setTimeout(() => { closePipes(child); settle(); }, EXIT_DRAIN_MS);
     });
     child.on('close', settle);
-    child.stdin.end(input);
+    child.stdin!.end(input);
   });
 }

@@ -1,11 +1,12 @@
 // The Python runtime of Windows builds: the official embeddable distribution, pip from its
 // wheel and the helper's libraries, kept under `python` in the user-data folder for this app only.
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EXIT_DRAIN_MS, closePipes, killTree } from './docs.ts';
+import { EXIT_DRAIN_MS } from './docs.ts';
+import { closePipes, killMarked, killTree, spawnHelper } from '../process-tree.ts';
 import { fromBuffer, type ZipEntry } from '../files/zip.ts';
 
 export const VERSION = '3.12.10';
@@ -421,14 +422,13 @@ export class PyRuntime {
     const [command, prefix] = this.command(python);
     return new Promise((done) => {
       const host = process.platform;
-      let child;
+      let child: ChildProcess;
+      let tag: string;
       try {
-        child = spawn(command, [...prefix, ...args], {
+        ({ child, tag } = spawnHelper(command, [...prefix, ...args], {
           stdio: ['ignore', 'pipe', 'pipe'],
-          windowsHide: true,
-          detached: host !== 'win32',
           env: { ...process.env, PYTHONIOENCODING: 'utf-8', PIP_NO_INPUT: '1' },
-        });
+        }));
       } catch (err) {
         done({ code: -1, output: message(err) });
         return;
@@ -448,11 +448,12 @@ export class PyRuntime {
       const keep = (b: Buffer) => {
         output = (output + b.toString('utf8')).slice(-OUTPUT_KEEP);
       };
-      child.stdout.on('data', keep);
-      child.stderr.on('data', keep);
+      child.stdout!.on('data', keep);
+      child.stderr!.on('data', keep);
       const timer = setTimeout(() => {
         failed = output + '\n超过 ' + Math.round(this.limits.pipMs / 1000) + ' 秒没装完';
         if (child.pid !== undefined) killTree(child.pid, host);
+        killMarked(tag);
         // What pip started outside its group may hold the pipes: settle without them.
         closePipes(child);
         settle(null);

@@ -1,7 +1,7 @@
 // Running a skill's own script: Python found on this computer (or the downloaded runtime), or the
 // back end's own script runtime for JavaScript. No shell; bounded output; killed at the limit.
 import { spawn } from 'node:child_process';
-import { closePipes, killTree } from '../python/docs.ts';
+import { closePipes, killMarked, killTree, spawnHelper } from '../process-tree.ts';
 
 /** A script is stopped after this long. */
 export const SCRIPT_LIMIT_MS = 120_000;
@@ -56,15 +56,17 @@ export function runProcess(
       resolve(run);
     };
     let child: ReturnType<typeof spawn>;
+    let tag: string;
     try {
-      // Its own process group, so the limit ends whatever the script started too.
-      child = spawn(command, args, { cwd: o.cwd, env: o.env, windowsHide: true, detached: process.platform !== 'win32', stdio: ['ignore', 'pipe', 'pipe'] });
+      // Its own process group and mark, so the limit and quitting end whatever the script started too.
+      ({ child, tag } = spawnHelper(command, args, { cwd: o.cwd, env: o.env, stdio: ['ignore', 'pipe', 'pipe'] }));
     } catch (e) {
       resolve({ skill: o.skill, script: o.script, exit_code: -1, ms: 0, stdout: '', stderr: '', error: '启动失败：' + (e instanceof Error ? e.message : String(e)) });
       return;
     }
     const timer = setTimeout(() => {
       if (child.pid !== undefined) killTree(child.pid);
+      killMarked(tag);
       closePipes(child);
       done(null, '运行超过 2 分钟，已停止');
     }, o.limitMs);
