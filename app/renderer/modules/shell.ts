@@ -73,7 +73,7 @@ async function resume(): Promise<void> {
   if (r.ok && r.data) { await signedIn(r.data); return; }
   setAuthMode(false);
   showAuth(true);
-  if (note) toast(note);
+  if (note) toast(note, true);
   if (!r.ok) {
     setOnline(false);
     byId('authErr').textContent = `连不上云端：${r.error ?? ''}`;
