@@ -186,7 +186,7 @@ export function drawStGeneral(body: HTMLElement): void {
     callMod('OltaSide', 'stop');
     callMod('OltaLaunch', 'signedOut');
     showAuth(true);
-    toast('账号已注销');
+    toast('账号已注销', true);
   });
 
   const terms = legalLink('terms');
