@@ -8,6 +8,7 @@ import { miniCustomer } from './customer.ts';
 import { closeDrawer, openDrawer, state, stopLive, updateDrawer, type Head, type Tab } from './drawer.ts';
 
 export const FOLLOW_MS = 3000;
+
 /** Task status -> [pill text, style class]. */
 export const T_STATUS: Readonly<Record<string, readonly [string, string]>> = {
   queued: ['排队中', 'o'], running: ['搜索中', 'run'], paused: ['已暂停', 'done'],
@@ -22,6 +23,7 @@ export function statusPill(status: unknown): HTMLElement {
   const s = text(status);
   return pill(Object.prototype.hasOwnProperty.call(T_STATUS, s) ? T_STATUS[s]! : [s, 'done']);
 }
+
 const LOG_CLASS: Readonly<Record<string, string>> = { add: 'add', error: 'error', page: 'page' };
 const CONTROL_TOAST: Readonly<Record<string, string>> = { pause: '任务已暂停', resume: '任务已恢复，马上继续', stop: '任务已停止' };
 
