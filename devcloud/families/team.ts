@@ -11,7 +11,8 @@ interface MemberExtra { cap: number; month_used: number; }
 function extras(cloud: DevCloud): Map<string, MemberExtra> {
   return cloud.records('team', () => new Map<string, MemberExtra>());
 }
-function extraOf(cloud: DevCloud, id: string): MemberExtra {
+/** A member's month (credits used, monthly quota); tests set it directly. */
+export function extraOf(cloud: DevCloud, id: string): MemberExtra {
   const all = extras(cloud);
   let e = all.get(id);
   if (!e) all.set(id, e = { cap: 0, month_used: 0 });

@@ -79,6 +79,17 @@ test('products: two words in any order, the query kept across visits', async () 
   await page.fill('#v-products .pool-q', '');
 });
 
+test('products: a list answered bare draws the same cards as the record holding it', async () => {
+  const want = ws().products.map((p) => p.id);
+  assert.ok(want.length > 0);
+  run.cloud.next({ method: 'GET', path: '/api/products', status: 200, body: ws().products.map((p) => ({ ...p, image: !!p.image })) });
+  // Emptied first, so the cards seen can only come from the bare answer.
+  await page.evaluate(() => document.getElementById('v-products')!.replaceChildren());
+  await go('products');
+  await waitUntil(() => page.$('#v-products .page'), 'the page');
+  assert.deepEqual(await page.$$eval('#v-products .pcard', (c) => c.map((x) => x.getAttribute('data-product'))), want);
+});
+
 test('pictures: big ones shrink (JPEG stays JPEG, the rest WebP), small ones go unchanged, nothing is enlarged', async () => {
   const bigPng = await sized(640_000, 900_000, 'png');
   const bigJpeg = await sized(640_000, 900_000, 'jpeg');

@@ -83,9 +83,16 @@ test('tabs by role; the password change; deletion keeps everything on a wrong pa
 
     await page.getByPlaceholder('输入密码确认').fill('new-pass-2027');
     await page.click('#deleteAccount');
-    // The back end reloads the page once the account is gone, so the toast may be gone with it.
+    // The back end reloads the page once the account is gone; the note is shown after the reload.
     await waitUntil(() => cloud.apiCalls('/api/auth/delete').length === 2, 'the second deletion call');
     await authShown(page);
+    await toastIs(page, '账号已注销');
+    const seen = await page.evaluate(() => {
+      const t = document.getElementById('toast')!.getBoundingClientRect();
+      return document.elementFromPoint(t.left + t.width / 2, t.top + t.height / 2)?.id;
+    });
+    assert.equal(seen, 'toast', 'the toast is drawn over the sign-in screen');
+    assert.equal(await page.evaluate(() => sessionStorage.getItem('olta.signedOutNote')), null, 'shown once');
     assert.equal(existsSync(folder), false, 'the account folder is gone');
     await page.fill('#email', 'staff@olta.test');
     await page.fill('#password', 'new-pass-2027');

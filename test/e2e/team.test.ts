@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { waitUntil } from './harness.ts';
 import { PASSWORD, authShown, dialogShape, seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
 import { authRecords } from '../../devcloud/families/auth.ts';
+import { extraOf } from '../../devcloud/families/team.ts';
 
 let run: Run;
 let page: Page;
@@ -16,7 +17,8 @@ before(async () => {
   const boss = seedUser(run.cloud, 'boss@olta.test', { company: '宁波灯具', name: '王总' });
   const companyId = authRecords(run.cloud).users.get(boss)!.company_id;
   seedUser(run.cloud, 'mate@olta.test', { company: '宁波灯具', company_id: companyId, name: '小李', role: 'member' });
-  seedUser(run.cloud, 'helper@olta.test', { company: '宁波灯具', company_id: companyId, name: '', role: 'member' });
+  const helper = seedUser(run.cloud, 'helper@olta.test', { company: '宁波灯具', company_id: companyId, name: '', role: 'member' });
+  Object.assign(extraOf(run.cloud, helper), { month_used: 1200, cap: 5000 });
   await run.app.pw.contexts()[0]!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: 'https://app.invalid' }).catch(() => {});
 });
 after(async () => { await stopRun(run); });
@@ -135,4 +137,46 @@ test('owner adds a member and copies the account; the stop dialog; the member se
   await page.check('#firstAgree');
   await page.click('#firstForm button:has-text("开始使用")');
   await waitUntil(async () => (await text(page, 'me')).includes('newbie@olta.test'), 'the shell after the first sign-in');
+});
+
+test('the 团队 tab spans the page and keeps each heading and role on one line; a member sees their own month in the credits detail', async () => {
+  await signOut();
+  await signIn(page, 'boss@olta.test');
+  await page.evaluate(() => (window as any).OltaNav('settings'));
+  await page.click('#stNav [data-tab="team"]');
+  await waitUntil(() => page.$('.team-table tbody tr'), 'the member rows');
+  const layout = await page.evaluate(() => {
+    const boxes = document.querySelector('#stBody .st-boxes')!.getBoundingClientRect().width;
+    const table = document.querySelector('.team-table')!;
+    const roles = [...table.querySelectorAll('tbody td:nth-child(2)')];
+    return {
+      share: table.getBoundingClientRect().width / boxes,
+      // A text broken over lines has one box per line.
+      wrapped: [...table.querySelectorAll('th'), ...roles].filter((c) => {
+        const r = document.createRange();
+        r.selectNodeContents(c);
+        return !!c.textContent && r.getClientRects().length > 1;
+      }).map((c) => c.textContent),
+      roles: roles.length,
+    };
+  });
+  assert.deepEqual(layout.wrapped, [], 'no heading or role breaks over lines');
+  assert.ok(layout.share > 0.98, `the table takes ${Math.round(layout.share * 100)} % of the page's width`);
+  assert.ok(layout.roles >= 3);
+
+  const openDetail = async () => {
+    await page.click('#creditsBar .cr-btn');
+    await waitUntil(() => page.$('.bd-table, .bd-pane .muted'), 'the billing detail with its ledger');
+  };
+  await openDetail();
+  assert.equal(await page.$('.bd-mine'), null, 'the owner has no quota of their own');
+  await page.keyboard.press('Escape');
+  await signOut();
+
+  await signIn(page, 'helper@olta.test');
+  await waitUntil(() => page.$('#creditsBar .cr-btn'), 'the credits bar');
+  await openDetail();
+  await waitUntil(() => page.$('.bd-mine'), "the member's own month");
+  assert.equal(await page.textContent('.bd-mine'), '我本月已用1,200 / 5,000');
+  await page.keyboard.press('Escape');
 });

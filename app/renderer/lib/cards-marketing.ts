@@ -2,7 +2,7 @@
 // mailbox, a mail template, an auto-marketing task, an e-mail and a WhatsApp message sent now.
 import * as w from './widgets.ts';
 import { hhmm, mmdd } from './time.ts';
-import { field, has, list, problem, recs, t, type CardSpec, type Field, type Rec } from './card-kind.ts';
+import { field, has, list, problem, t, type CardSpec, type Field, type Rec } from './card-kind.ts';
 
 const TEMPLATE_KIND: Readonly<Record<string, string>> = { single: 'AI 按要求写', fixed: '固定内容', multi: '多轮跟进' };
 const KIND_TAG: Readonly<Record<string, string>> = { 固定: 'tag-fixed', AI: 'tag-ai', 多轮: 'tag-multi' };
@@ -175,9 +175,12 @@ export const sendEmail: CardSpec = {
   collect: (v, a) => ({ ...a, to: v.to, subject: v.subject, body: v.body }),
   note: (v) => (v.draft ? '这是 Olta 起草的回信，[待填] 的地方要补上；确认后马上发出' : '确认后马上发出，会记在营销中心的已发送里'),
   done: (r) => {
-    const failed = recs(r.failed);
-    if (failed.length) return `发出 ${list(r.sent).length} 封，${failed.length} 封没发出去：${t(failed[0]!.error)}`;
-    return `已发出 ${Array.isArray(r.sent) ? r.sent.length : 1} 封`;
+    // The cloud lists a failure either as a record with its error or as the bare address.
+    const failed = list(r.failed);
+    if (!failed.length) return `已发出 ${Array.isArray(r.sent) ? r.sent.length : 1} 封`;
+    const first = failed[0];
+    const why = first && typeof first === 'object' ? t((first as Rec).error) : t(first);
+    return `发出 ${list(r.sent).length} 封，${failed.length} 封没发出去：${why}`;
   },
 };
 

@@ -94,7 +94,7 @@ export const importContacts: CardSpec = {
   collect: (v, a) => ({ picks: v._picks, verify: 'verify' in v ? v.verify : a.verify !== false }),
   blocked: (v) => count(v.rows) === 0,
   note: (v) => {
-    const base = v.verify === false ? '加进客户池不扣积分；邮箱标成“自己确认”，可以直接发开发信' : '加进客户池不扣积分；邮箱验证每个 2 积分，验证有效的才发开发信';
+    const base = v.verify === false ? '加进客户池不扣积分；邮箱标成“自己确认”，可以直接发开发信' : `加进客户池不扣积分；邮箱验证每个 ${num(v.credits, 2)} 积分，验证有效的才发开发信`;
     return recs(v.new).length ? `${base}；新公司 Olta 会去看官网补简介、行业和国家（按实际用量扣，一家大约 1 积分）` : base;
   },
   done: (r) => {

@@ -71,6 +71,8 @@ describe('marketing cards', () => {
       ['marketing_task', { saved: 'T', enabled: true }, '任务「T」已保存，已开始自动发信'],
       ['marketing_task', { saved: 'T' }, '任务「T」已保存（还没打开）'],
       ['send_email', { sent: [{}, {}], failed: [{ error: '地址不存在' }] }, '发出 2 封，1 封没发出去：地址不存在'],
+      ['send_email', { sent: ['a@x.de'], failed: ['b@x.de'] }, '发出 1 封，1 封没发出去：b@x.de'],
+      ['send_email', { sent: [], failed: ['b@x.de', { error: '地址不存在' }] }, '发出 0 封，2 封没发出去：b@x.de'],
       ['send_email', { sent: [{}, {}] }, '已发出 2 封'],
       ['send_email', {}, '已发出 1 封'],
       ['send_whatsapp', { status: 'failed' }, '没发出去'],
@@ -92,6 +94,10 @@ describe('customer, company, product, file and skill cards', () => {
     assert.deepEqual(contacts.out, { picks: { 2: 'c7', n1: 'new' }, verify: true });
     assert.equal(contacts.cell('sum')!.textContent, '「展会名片.xlsx」共 4 人：1 人对上了已有客户，1 人要你确认是哪家，1 家新公司，1 人对不上');
     assert.equal(contacts.note, '加进客户池不扣积分；邮箱验证每个 2 积分，验证有效的才发开发信；新公司 Olta 会去看官网补简介、行业和国家（按实际用量扣，一家大约 1 积分）');
+    // The note quotes the card's own price, the same one its verify row counts with.
+    const dear = draw('import_contacts', { ...SAMPLE_ARGS.import_contacts, credits: 3, new: [] });
+    assert.equal(dear.note, '加进客户池不扣积分；邮箱验证每个 3 积分，验证有效的才发开发信');
+    assert.match(dear.cell('verify')!.textContent!, /每个 3 积分，约 9 积分/);
     const empty = draw('import_contacts', {});
     assert.deepEqual([empty.cell('sum')!.textContent, empty.blocked, empty.fields.filter((f) => f.label).length], ['共 0 人：0 人对上了已有客户', true, 1]);
 

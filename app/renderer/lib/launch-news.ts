@@ -1,6 +1,7 @@
 // What greets a user after sign-in: the launch popup's lines, the release notes and the rule
 // that picks which of them a returning user sees, the welcome's suggestions and the readiness
 // rule. Pure, so it can be checked without a window.
+import { listIn } from './values.ts';
 
 export interface Line { mark: string; title: string; text: string; }
 export interface Release { version: string; items: Line[]; }
@@ -88,8 +89,5 @@ function filled(v: unknown): boolean {
 export function isSetUp(profile: Record<string, unknown> | null, products: unknown): boolean {
   const p = profile ?? {};
   if (filled(p.intro) || filled(p.products) || filled(p.website)) return true;
-  const list = Array.isArray(products) ? products
-    : (products && typeof products === 'object' && Array.isArray((products as { products?: unknown }).products))
-      ? (products as { products: unknown[] }).products : [];
-  return list.length > 0;
+  return listIn(products, 'products').length > 0;
 }

@@ -48,5 +48,9 @@ test('the shipped documents clean into headed, numbered sections', () => {
     assert.equal(box.querySelectorAll('article h2').length, sections, file);
     assert.equal(box.querySelectorAll('[id], [class]').length, 0, file);
     assert.ok(box.querySelector('table td'), `${file} has a table`);
+    // The list draws the numbers, so an entry that carried its own would read "1. 1. …".
+    const contents = [...box.querySelectorAll('ol > li')].map((li) => li.textContent);
+    const titles = [...box.querySelectorAll('article h2')].map((h) => h.textContent!.slice(h.querySelector('span')!.textContent!.length));
+    assert.deepEqual(contents, titles, `${file}: one entry per section, numbered once`);
   }
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { barOf, fmt, monthDayTime, pagesOf, salesCheck } from './credits.ts';
+import { fakeBridge, installPage, settle } from './shell/test-page.ts';
 
 test('the bar: fill and state at the edges of total and balance', () => {
   const rows: Array<[string, { balance?: number; total?: number }, number, string]> = [
@@ -38,4 +39,35 @@ test('the contact form: company first, then a contact of at least three characte
   assert.equal(salesCheck('', '13800138000'), '请填写公司名称');
   assert.equal(salesCheck('公司', 'ab'), '请留一个手机号或微信，销售好联系你');
   assert.equal(salesCheck('公司', 'abc'), '');
+});
+
+test('billing detail: a ledger answer that arrives after 价格表 was chosen is dropped', async () => {
+  const ledgers: Array<(r: any) => void> = [];
+  const { olta, fake } = fakeBridge({
+    'billing.get': { ok: true, data: { balance: 5, total: 10, yuan_per_credit: 0.1, prices: [{ item: '对话', unit: '每轮', credits: '约 2', note: '' }] } },
+    'billing.ledger': () => new Promise((resolve) => ledgers.push(resolve)),
+  });
+  const page = installPage(olta);
+  try {
+    const OltaCredits = (globalThis as any).OltaCredits;
+    await OltaCredits.openDetail();
+    const pane = () => document.querySelector('.bd-pane')!;
+    const tab = (key: string) => document.querySelector<HTMLElement>(`.bd-tab[data-tab="${key}"]`)!;
+    const heads = () => [...pane().querySelectorAll('th')].map((th) => th.textContent);
+    const page1 = { ok: true, data: { entries: [{ at: '2026-12-01T08:00:00Z', label: '对话', amount: -2, balance: 5 }], total: 1, kinds: {} } };
+    tab('prices').click();
+    ledgers[0]!(page1);
+    await settle();
+    assert.deepEqual(heads(), ['项目', '计量单位', '扣积分', '说明'], 'the price table stays');
+    assert.equal(tab('prices').getAttribute('aria-selected'), 'true');
+
+    tab('ledger').click();
+    ledgers[1]!(page1);
+    await settle();
+    assert.deepEqual(heads(), ['时间', '类型', '内容', '积分', '余额'], 'the ledger tab still draws its own answer');
+    assert.deepEqual(fake.named('billing.ledger'), [[1, ''], [1, '']]);
+  } finally {
+    document.querySelector('.bd-back')?.remove();
+    await page.close();
+  }
 });

@@ -107,6 +107,17 @@ function summaryRow(d: BillingSummary, toSales: () => void): HTMLElement {
     el('button', { type: 'button', class: 'primary small-btn', onclick: toSales }, '联系销售'));
 }
 
+/** A member's own month beside the team's figures; the owner and a failed read show nothing. */
+async function myMonth(summary: HTMLElement): Promise<void> {
+  const team = (globalThis as { OltaTeam?: { myQuota?: () => Promise<unknown> } }).OltaTeam;
+  const answer = typeof team?.myQuota === 'function' ? await team.myQuota() : null;
+  if (!answer || typeof answer !== 'object' || !summary.isConnected) return;
+  const q = answer as { month_used?: unknown; cap?: unknown };
+  const cap = Number(q.cap) || 0;
+  summary.lastElementChild!.before(el('div', { class: 'bd-fig bd-mine' }, el('small', null, '我本月已用'),
+    el('b', null, `${fmt(q.month_used)}${cap ? ` / ${fmt(cap)}` : ''}`)));
+}
+
 function priceTable(d: BillingSummary): Node[] {
   const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return [
@@ -118,8 +129,9 @@ function priceTable(d: BillingSummary): Node[] {
   ];
 }
 
-/** Draws one ledger page into the pane; a later page request replaces an earlier one still loading. */
-function ledgerPane(pane: HTMLElement): (page: number, kind: string) => Promise<void> {
+/** Draws ledger pages into the pane; a later request, or `drop` when another tab takes the pane,
+ * makes an answer still loading land nowhere. */
+function ledgerPane(pane: HTMLElement): { load: (page: number, kind: string) => Promise<void>; drop: () => void } {
   let turn = 0;
   const load = async (page: number, kind: string): Promise<void> => {
     const mine = ++turn;
@@ -155,7 +167,7 @@ function ledgerPane(pane: HTMLElement): (page: number, kind: string) => Promise<
         el('button', { type: 'button', class: 'small-btn', disabled: page >= pages, onclick: () => void load(page + 1, kind) }, '下一页')) : null,
     ].filter((n): n is HTMLElement => n !== null));
   };
-  return load;
+  return { load, drop: () => { turn++; } };
 }
 
 function salesForm(body: HTMLElement, last: SalesContact | null, close: () => void): void {
@@ -237,7 +249,7 @@ const OltaCredits = {
     if (!d) return;
     const { body, close } = frame('计费详情', true);
     const pane = el('div', { class: 'bd-pane' });
-    const load = ledgerPane(pane);
+    const ledger = ledgerPane(pane);
     const tabs = [['消耗明细', 'ledger'], ['价格表', 'prices']] as const;
     const tabBtns = tabs.map(([label, key]) => el('button', {
       type: 'button', role: 'tab', class: 'bd-tab', 'data-tab': key,
@@ -245,12 +257,14 @@ const OltaCredits = {
     }, label));
     const choose = (key: 'ledger' | 'prices') => {
       for (const b of tabBtns) b.setAttribute('aria-selected', b.dataset.tab === key ? 'true' : 'false');
-      if (key === 'ledger') void load(1, '');
-      else pane.replaceChildren(...priceTable(data ?? d));
+      if (key === 'ledger') { void ledger.load(1, ''); return; }
+      ledger.drop();
+      pane.replaceChildren(...priceTable(data ?? d));
     };
-    body.append(summaryRow(d, () => { close(); void OltaCredits.openSales(); }),
-      el('div', { class: 'bd-tabs', role: 'tablist' }, tabBtns), pane);
+    const summary = summaryRow(d, () => { close(); void OltaCredits.openSales(); });
+    body.append(summary, el('div', { class: 'bd-tabs', role: 'tablist' }, tabBtns), pane);
     choose('ledger');
+    void myMonth(summary);
   },
   async openSales(): Promise<void> {
     const d = await OltaCredits.refresh();

@@ -1,6 +1,6 @@
 // The shell: wires the sign-in screen, the rail, the chat column and the page modules in a fixed
 // order, publishes the objects other modules call, then resumes the stored sign-in.
-import { byId } from './shell/dom.ts';
+import { byId, runStore } from './shell/dom.ts';
 import { bridge } from './shell/olta.ts';
 import { NAMES, S, back, callMod, go, handleError, onView, setOnline, showAuth, toast, uid } from './shell/core.ts';
 import { logout, setAuthMode, signedIn, wireAuth } from './shell/auth.ts';
@@ -8,7 +8,7 @@ import { askOlta, drawCertNotice, drawModelBtn, effort, loadModels, resetNextMod
 import { clearConvList, drawConvs, loadConvs, noticeUnread, runDeferred, wireConvList } from './shell/convlist.ts';
 import { openConv, wireNewConvFallback } from './shell/chatview.ts';
 import { firstOrdinary } from './shell/text.ts';
-import { drawSettings, publishSettings } from './shell/settings.ts';
+import { SIGNED_OUT_NOTE, drawSettings, publishSettings } from './shell/settings.ts';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -68,10 +68,12 @@ function initModules(): void {
 }
 
 async function resume(): Promise<void> {
+  const note = runStore.take(SIGNED_OUT_NOTE);
   const r = await bridge().auth.resume();
   if (r.ok && r.data) { await signedIn(r.data); return; }
   setAuthMode(false);
   showAuth(true);
+  if (note) toast(note, true);
   if (!r.ok) {
     setOnline(false);
     byId('authErr').textContent = `连不上云端：${r.error ?? ''}`;

@@ -1,6 +1,6 @@
 // OltaSide: the chat's activity panel, the one right-hand drawer, and the task and customer
 // drawers drawn into it.
-import { setOptions } from './side/common.ts';
+import { panel, setOptions } from './side/common.ts';
 import { closeDrawer, openDrawer, show, siteLink, state, stopLive, updateDrawer, wireDrawer } from './side/drawer.ts';
 import { clear, conv, refresh, running, setConv, start, stop } from './side/panel.ts';
 import { taskDrawer } from './side/task.ts';
@@ -18,6 +18,8 @@ const OltaSide = {
   running,
 };
 
+// The drawers sit below the panel, yet redraw it after each change they make.
+panel.refresh = refresh;
 wireDrawer();
 
 (globalThis as Record<string, unknown>).OltaSide = OltaSide;

@@ -2,7 +2,7 @@
 // open one in the drawer to edit it or give it a picture. Pictures come a few at a time as their
 // cards near the visible area, and are made small before they are sent.
 import { el } from '../../lib/el.ts';
-import { text, type Rec } from '../../lib/values.ts';
+import { listIn, recs, text, type Rec } from '../../lib/values.ts';
 import { bridge } from '../shell/olta.ts';
 import { askBtn, empty, fail, header, load, options } from './registry.ts';
 
@@ -188,9 +188,10 @@ export async function productDrawer(id: string, onChange: () => void): Promise<v
 
 /** The page renderer. */
 export async function products(view: HTMLElement): Promise<void> {
-  const d = await load<Rec>(() => bridge().products.list(), view);
+  const d = await load<unknown>(() => bridge().products.list(), view);
   if (!d) return;
-  const all = Array.isArray(d.products) ? (d.products as Rec[]) : [];
+  // The cloud answers the list either bare or inside a record.
+  const all = recs(listIn(d, 'products'));
   const redraw = () => void products(view);
   const field = (ph: string) => el('input', { type: 'text', placeholder: ph, 'aria-label': ph }) as HTMLInputElement;
   const add = { name: field('产品名（必填）'), name_en: field('英文名'), spec: field('规格'), application: field('应用场景') };

@@ -5,7 +5,7 @@ import { fakeBridge, installPage } from '../shell/test-page.ts';
 const page = installPage(fakeBridge().olta);
 after(async () => { await page.close(); });
 const { usd, num, tc, monthOf, labelled, BASE_Y } = await import('./report-format.ts');
-const { rankTable, trendChart } = await import('./reports.ts');
+const { rankTable, trendChart, summaryView } = await import('./reports.ts');
 
 test('money, counts, trade names and month keys', () => {
   const rows: Array<[string, string]> = [
@@ -42,4 +42,23 @@ test('ranking: nameless rows dropped, equal shares keep the cloud order, shares 
   assert.deepEqual(names, ['C Co', 'B Co', 'A Co']);
   assert.match(t.querySelector('.rank-row')!.textContent!, /50\.0%/);
   assert.equal(rankTable([{ name: ' ' }], '出口国').textContent, '没有数据');
+});
+
+test("China's chip: shown with a rank, none when the rank is missing or null", () => {
+  const chinaChip = (china: unknown) => {
+    const box = document.createElement('div');
+    box.append(...summaryView({ headline: 'h' }, { china }));
+    const label = [...box.querySelectorAll('.rp-chip span')].find((n) => n.textContent === '中国在前十出口国');
+    return label ? label.previousElementSibling!.textContent : null;
+  };
+  const rows: Array<[unknown, string | null]> = [
+    [{ rank: 3, share_pct: 12.5 }, '第 3 · 12.5%'],
+    [{ rank: '2', share_pct: 30 }, '第 2 · 30%'],
+    [{ rank: 4 }, '第 4'],
+    [{ rank: null, share_pct: null }, null],
+    [{ rank: null, share_pct: 8 }, null],
+    [{}, null],
+    [undefined, null],
+  ];
+  for (const [china, want] of rows) assert.equal(chinaChip(china), want, JSON.stringify(china));
 });

@@ -127,7 +127,8 @@ export function trendChart(rowsIn: unknown, redraw: () => void): HTMLElement {
     el('div', { class: 'trend-wrap' }, chart, tip));
 }
 
-function summaryView(s: Rec, metrics: Rec): Node[] {
+/** The summary tab of a current report: the headline, the figure chips and the sections. */
+export function summaryView(s: Rec, metrics: Rec): Node[] {
   const t = rec(metrics.trend);
   const byTrades = t.growth_basis === 'trades';
   const money = toNum(t.total_value) !== undefined && !byTrades;
@@ -139,7 +140,9 @@ function summaryView(s: Rec, metrics: Rec): Node[] {
     money ? chip(usd(t.total_value), `近 ${toNum(t.months) ?? 12} 个月交易额`) : null,
     toNum(t.total_trades) !== undefined ? chip(num(t.total_trades), '交易笔数') : null,
     hoh !== undefined ? chip(`${hoh > 0 ? '+' : ''}${hoh}%`, byTrades ? '后半段 vs 前半段（笔数）' : '后半段 vs 前半段', hoh >= 0 ? 'up' : 'down') : null,
-    china.rank !== undefined ? chip(`第 ${text(china.rank)} · ${text(china.share_pct)}%`, '中国在前十出口国') : null,
+    // A report where China is not among the top ten carries a null rank: no chip then.
+    toNum(china.rank) !== undefined
+      ? chip(`第 ${text(china.rank)}${toNum(china.share_pct) !== undefined ? ` · ${text(china.share_pct)}%` : ''}`, '中国在前十出口国') : null,
     toNum(rec(shares.originCountry).cr3_pct) !== undefined ? chip(`${rec(shares.originCountry).cr3_pct}%`, '前三出口国占前十') : null,
     toNum(rec(shares.importer).cr5_pct) !== undefined ? chip(`${rec(shares.importer).cr5_pct}%`, '前五进口商占前十') : null,
     money && toNum(t.avg_trade_value) !== undefined ? chip(usd(t.avg_trade_value), '单笔平均') : null,

@@ -51,10 +51,12 @@ export function callMod(name: string, member: string, ...args: unknown[]): unkno
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows one line of feedback; hides it 2600 ms after the latest call. */
-export function toast(text: string): void {
+/** Shows one line of feedback; hides it 2600 ms after the latest call. Only a note meant for the
+ * sign-in screen (`onSignIn`) is drawn above it. */
+export function toast(text: string, onSignIn = false): void {
   const t = byId('toast');
   t.textContent = text;
+  t.classList.toggle('on-auth', onSignIn);
   t.hidden = false;
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => { t.hidden = true; }, TOAST_MS);

@@ -40,4 +40,8 @@ export const runStore = {
   get(key: string): string | null { try { return sessionStorage.getItem(key); } catch { return null; } },
   set(key: string, value: string): void { try { sessionStorage.setItem(key, value); } catch { /* not kept */ } },
   clear(): void { try { sessionStorage.clear(); } catch { /* nothing kept */ } },
+  /** Reads a key once: it is removed as it is read. */
+  take(key: string): string | null {
+    try { const v = sessionStorage.getItem(key); sessionStorage.removeItem(key); return v; } catch { return null; }
+  },
 };

@@ -1,7 +1,7 @@
 // The settings screen: the menu, the page frame the other subsystems draw into, and the 通用 and
 // 工作文件夹 pages. Every visit draws the screen again from current answers; nothing is cached.
 import { svg } from '../../lib/el.ts';
-import { byId, el } from './dom.ts';
+import { byId, el, runStore } from './dom.ts';
 import { bridge, type UserInfo } from './olta.ts';
 import { S, callMod, showAuth, toast } from './core.ts';
 import { logout, PASSWORD_MIN } from './auth.ts';
@@ -9,6 +9,9 @@ import { setFolders } from './composer.ts';
 
 /** The user guide on the maker's web site, opened in the user's browser. */
 export const DOCS_URL = 'https://www.olta.cn/docs/';
+
+/** Per-run storage key of a message the sign-in screen shows once after the sign-out reload. */
+export const SIGNED_OUT_NOTE = 'olta.signedOutNote';
 
 export const TABS = ['general', 'team', 'model', 'folders', 'skills', 'mcp', 'weixin'] as const;
 
@@ -171,14 +174,19 @@ export function drawStGeneral(body: HTMLElement): void {
     const what = owner ? '你的公司在 Olta 里的全部数据（客户池、邮件、模板、任务、对话、记忆）和公司下所有成员账号' : '你的账号、对话和记忆';
     if (!window.confirm(`注销后会永久删除${what}，不能恢复。确定注销吗？`)) return;
     delBtn.disabled = true;
+    // A deletion signs out, and the back end empties the per-run storage and reloads the page
+    // before this call answers; the note written as the page goes is what the next page shows.
+    const carry = () => runStore.set(SIGNED_OUT_NOTE, '账号已注销');
+    window.addEventListener('pagehide', carry);
     const r = await bridge().auth.deleteAccount(delPw.value);
+    window.removeEventListener('pagehide', carry);
     delBtn.disabled = false;
     if (!r.ok) { toast(r.error || '账号没有注销，请稍后再试'); return; }
     S.user = null;
     callMod('OltaSide', 'stop');
     callMod('OltaLaunch', 'signedOut');
     showAuth(true);
-    toast('账号已注销');
+    toast('账号已注销', true);
   });
 
   const terms = legalLink('terms');

@@ -17,6 +17,9 @@ export function fail(r: BridgeResult, fallback = '操作没有成功，请稍后
   opts.toast(r.error || fallback);
 }
 
+/** The panel's redraw: the drawers below it call it after a change; the side's entry hands it in. */
+export const panel: { refresh: () => unknown } = { refresh: nothing };
+
 export const pill = ([text, cls]: readonly [string, string]) => el('span', { class: `pill ${cls}` }, text);
 
 /** A progress track with its inner bar at the percentage, clamped to 0..100. */

@@ -4,9 +4,8 @@ import { el } from '../../lib/el.ts';
 import { localTime } from '../../lib/time.ts';
 import { bridge } from '../shell/olta.ts';
 import { statusBadge } from '../pages/registry.ts';
-import { fail, ini, list, opts, rec, text, type Rec } from './common.ts';
+import { fail, ini, list, opts, panel, rec, text, type Rec } from './common.ts';
 import { openDrawer, show, siteLink, webAddress } from './drawer.ts';
-import { refresh } from './panel.ts';
 
 export const TAG_FIELDS: ReadonlyArray<readonly [string, string]> = [
   ['business_type', '企业类型'], ['listed', '是否上市'], ['stock_code', '股票代码'], ['market_cap', '市值'],
@@ -135,7 +134,7 @@ export function editCustomerBox(c: Rec): HTMLElement {
     const changed = list(rec(r.data).changed).map(text);
     opts.toast(changed.length ? `已保存：${changed.join('、')}` : '没有改动');
     void customerDrawer(text(c.id));
-    void refresh();
+    void panel.refresh();
     if (changed.length && document.getElementById('v-pool')?.classList.contains('on')) {
       (globalThis as { OltaPages?: { show(k: string): unknown } }).OltaPages?.show('pool');
     }
@@ -218,7 +217,7 @@ async function setStatus(c: Rec, status: 'like' | 'no'): Promise<void> {
   if (!r.ok) { fail(r); return; }
   opts.toast(status === 'like' ? '已标为感兴趣' : '已标为不合适');
   void customerDrawer(text(c.id));
-  void refresh();
+  void panel.refresh();
 }
 
 function overviewTab(c: Rec): unknown[] {
@@ -258,6 +257,15 @@ function mailTab(c: Rec): HTMLElement {
     else box.replaceChildren(el('p', null, r.error || '没能读到邮件'));
   });
   return box;
+}
+
+/** A short customer row; a click opens its drawer. */
+export function miniCustomer(c: Rec): HTMLElement {
+  const line = [text(c.country), text(c.industry)].filter(Boolean).join(' · ') || text(c.domain);
+  return el('button', { type: 'button', class: 'sd-cust', 'data-customer': text(c.id), onclick: () => void customerDrawer(text(c.id)) },
+    el('span', { class: 'avatar' }, ini(c.name)),
+    el('span', { class: 'sd-cust-text' }, el('b', null, text(c.name)), el('span', { class: 'sd-small' }, line)),
+    c.status ? statusBadge(c.status) : null);
 }
 
 /** Opens (or re-opens with fresh data) a customer's drawer on tab `tab`. */

@@ -3,32 +3,17 @@
 import { el } from '../../lib/el.ts';
 import { mmdd, hhmm } from '../../lib/time.ts';
 import { bridge } from '../shell/olta.ts';
-import { statusBadge } from '../pages/registry.ts';
-import { bar, fail, ini, list, opts, pill, rec, text, type Rec } from './common.ts';
-import { customerDrawer } from './customer.ts';
-import { taskDrawer } from './task.ts';
+import { bar, fail, list, opts, rec, text, type Rec } from './common.ts';
+import { miniCustomer } from './customer.ts';
+import { statusPill, taskDrawer } from './task.ts';
 
 export const EVERY_MS = 8000;
 
-/** Task status -> [pill text, style class]. */
-export const T_STATUS: Readonly<Record<string, readonly [string, string]>> = {
-  queued: ['排队中', 'o'], running: ['搜索中', 'run'], paused: ['已暂停', 'done'],
-  done: ['已完成', 'done'], failed: ['已中断', 'fail'], cancelled: ['已停止', 'done'],
-};
-/** Statuses that may still change, so an open task drawer follows them. */
-export const FOLLOW: ReadonlySet<string> = new Set(['queued', 'running', 'paused']);
-/** Statuses whose log is still growing. */
-export const LIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'running']);
 const ACTIVE: ReadonlySet<string> = new Set(['queued', 'running', 'paused', 'failed']);
 const EVENT_ICON: Readonly<Record<string, readonly [string, string]>> = {
   reply: ['t', '↩'], mail: ['o', '✉'], task: ['d', '✓'], error: ['e', '!'],
 };
 const EXAMPLE = '帮我找德国的灯具品牌客户';
-
-export function statusPill(status: unknown): HTMLElement {
-  const s = text(status);
-  return pill(Object.prototype.hasOwnProperty.call(T_STATUS, s) ? T_STATUS[s]! : [s, 'done']);
-}
 
 const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
 
@@ -79,15 +64,6 @@ export function marketingRow(m: Rec): HTMLElement {
     el('div', { class: 'sd-mk-text' }, el('b', null, text(m.name)),
       el('div', { class: 'sd-small' }, `${text(m.hour_from)}:00–${text(m.hour_to)}:00 · 每 ${text(m.interval_days)} 天跟进 · 已发 ${num(m.sent)}${replies ? ` · 回复 ${replies}` : ''}`)),
     sw);
-}
-
-/** A short customer row; a click opens its drawer. */
-export function miniCustomer(c: Rec): HTMLElement {
-  const line = [text(c.country), text(c.industry)].filter(Boolean).join(' · ') || text(c.domain);
-  return el('button', { type: 'button', class: 'sd-cust', 'data-customer': text(c.id), onclick: () => void customerDrawer(text(c.id)) },
-    el('span', { class: 'avatar' }, ini(c.name)),
-    el('span', { class: 'sd-cust-text' }, el('b', null, text(c.name)), el('span', { class: 'sd-small' }, line)),
-    c.status ? statusBadge(c.status) : null);
 }
 
 function head(title: string, action?: HTMLElement): HTMLElement {

@@ -1,5 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fakeBridge, installPage, settle } from '../shell/test-page.ts';
 
 // Answers of `activity` wait until the test lets them go, so refreshes can be made to overlap.
@@ -90,4 +91,18 @@ test('mail thread and material check: markup and script addresses stay text', ()
   assert.deepEqual(links, [['产品文件 2', '#', 'https://x.de/a.pdf']]);
   assert.match(box.textContent!, /产品文件 1、产品文件 2/);
   assert.equal(materialCheck({ evidence: '有' }), null, 'no check without maker, structure or our product');
+});
+
+test('the side files read top to bottom: none imports a file that leads back to it', () => {
+  const dir = new URL('.', import.meta.url);
+  const files = readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
+  const deps = new Map(files.map((f) => [f, [...readFileSync(new URL(f, dir), 'utf8').matchAll(/^import[^;]*from '\.\/([\w-]+\.ts)'/gm)].map((m) => m[1]!)]));
+  assert.ok([...deps.values()].some((d) => d.length), 'the imports are read');
+  const circles = new Set<string>();
+  const walk = (f: string, path: string[]): void => {
+    if (path.includes(f)) { circles.add([...path.slice(path.indexOf(f)), f].join(' → ')); return; }
+    for (const d of deps.get(f) ?? []) walk(d, [...path, f]);
+  };
+  for (const f of files) walk(f, []);
+  assert.deepEqual([...circles], []);
 });

@@ -3,11 +3,27 @@
 import { el } from '../../lib/el.ts';
 import { hhmm, mmdd } from '../../lib/time.ts';
 import { bridge } from '../shell/olta.ts';
-import { fail, list, opts, rec, text, type Rec } from './common.ts';
+import { fail, list, opts, panel, pill, rec, text, type Rec } from './common.ts';
+import { miniCustomer } from './customer.ts';
 import { closeDrawer, openDrawer, state, stopLive, updateDrawer, type Head, type Tab } from './drawer.ts';
-import { FOLLOW, LIVE_STATUSES, miniCustomer, refresh, statusPill } from './panel.ts';
 
 export const FOLLOW_MS = 3000;
+
+/** Task status -> [pill text, style class]. */
+export const T_STATUS: Readonly<Record<string, readonly [string, string]>> = {
+  queued: ['排队中', 'o'], running: ['搜索中', 'run'], paused: ['已暂停', 'done'],
+  done: ['已完成', 'done'], failed: ['已中断', 'fail'], cancelled: ['已停止', 'done'],
+};
+/** Statuses that may still change, so an open task drawer follows them. */
+export const FOLLOW: ReadonlySet<string> = new Set(['queued', 'running', 'paused']);
+/** Statuses whose log is still growing. */
+export const LIVE_STATUSES: ReadonlySet<string> = new Set(['queued', 'running']);
+
+export function statusPill(status: unknown): HTMLElement {
+  const s = text(status);
+  return pill(Object.prototype.hasOwnProperty.call(T_STATUS, s) ? T_STATUS[s]! : [s, 'done']);
+}
+
 const LOG_CLASS: Readonly<Record<string, string>> = { add: 'add', error: 'error', page: 'page' };
 const CONTROL_TOAST: Readonly<Record<string, string>> = { pause: '任务已暂停', resume: '任务已恢复，马上继续', stop: '任务已停止' };
 
@@ -24,7 +40,7 @@ async function control(t: Rec, action: 'pause' | 'resume' | 'stop'): Promise<voi
   if (!r.ok) { fail(r); return; }
   opts.toast(CONTROL_TOAST[action]!);
   void taskDrawer(text(t.id));
-  void refresh();
+  void panel.refresh();
 }
 
 /** The drawer's head and tabs for one task record. */

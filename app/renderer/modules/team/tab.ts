@@ -57,7 +57,8 @@ function memberRow(m: Rec, redraw: () => void): HTMLElement {
 
 /** Draws the tab into `body`; every change made from it ends with a fresh draw. */
 export async function draw(body: HTMLElement, stPage?: StPage): Promise<void> {
-  const grid = el('div', { class: 'team-grid' });
+  // The member table needs the page's whole width; one grid cell squeezes it a character a line.
+  const grid = el('div', { class: 'team-grid st-full' });
   body.append(stPage ? stPage('团队', LEAD, grid) : el('div', null, el('h2', null, '团队'), el('p', null, LEAD), grid));
   const redraw = () => { st.team = null; body.replaceChildren(); void draw(body, stPage); };
   const r = await bridge().team.get();
