@@ -1,7 +1,7 @@
 // The assistant's editing and search tools: writing and editing text documents behind the
 // permission dialog (with a backup first), finding files by wildcard and searching their lines,
 // and taking the pictures out of documents. Nothing here ever runs what it writes.
-import { existsSync, statSync, type Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SENSITIVE, type LocalFiles } from './local-files.ts';
@@ -144,8 +144,9 @@ export class AgentTools {
     const missing: string[] = [];
     let dir = path.dirname(full);
     for (;;) {
-      if (existsSync(dir)) {
-        if (!statSync(dir).isDirectory()) throw new Error(`路径不对：${p}`);
+      const found = statOrNull(dir);
+      if (found) {
+        if (!found.isDirectory()) throw new Error(`路径不对：${p}`);
         break;
       }
       const up = path.dirname(dir);
@@ -153,7 +154,8 @@ export class AgentTools {
       missing.unshift(path.basename(dir));
       dir = up;
     }
-    const real = await realpath(dir);
+    // Gone between the two looks: something is moving folders right now.
+    const real = await realpath(dir).catch(() => { throw new Error(SWAPPED); });
     if (this.files.sensitive(real) || this.files.sensitive(full)) throw new Error(SENSITIVE);
     const guard = await this.files.guard();
     const folder = openChecked(real, 'dir', guard, p);
@@ -220,7 +222,8 @@ export class AgentTools {
       return backup;
     } catch (err) {
       if (!(err instanceof OpenError)) throw err;
-      throw new Error(err.failure === 'missing' || err.failure === 'link' ? SWAPPED : openMessage(err, plan.target));
+      // The plan checked all of this before the dialog: whatever differs now was changed meanwhile.
+      throw new Error(err.failure === 'denied' ? openMessage(err, plan.target) : SWAPPED);
     } finally {
       for (const d of held) close(d);
     }
@@ -338,7 +341,7 @@ export class AgentTools {
   }
 
   async extractImages(args: Record<string, unknown>): Promise<ToolResult> {
-    const real = await this.files.resolve(args.path);
+    const real = await this.plainFile(args.path);
     const answer = await this.helper().images(real, args.start as number | undefined, args.end as number | undefined);
     const images = Array.isArray(answer.images) ? answer.images as Array<{ viewable?: unknown }> : [];
     const ranged = (args.start !== undefined && args.start !== null) || (args.end !== undefined && args.end !== null);
@@ -346,15 +349,26 @@ export class AgentTools {
   }
 
   async scanImages(args: Record<string, unknown>): Promise<ToolResult> {
-    const real = await this.files.resolve(args.path);
+    const real = await this.plainFile(args.path);
     const answer = await this.helper().scan(real, args.start as number | undefined, args.end as number | undefined);
     return { ...answer, file: path.basename(real) };
+  }
+
+  // The helper opens the path itself: the file is judged as opened here first, and a pipe never reaches it.
+  private async plainFile(p: unknown): Promise<string> {
+    const { path: real, handle } = await this.files.openRead(p);
+    await handle.close();
+    return real;
   }
 
   private helper(): PictureHelper {
     if (!this.o.docs) throw new Error('文档组件没有装好（缺少 Python 助手），请重新安装 Olta');
     return this.o.docs;
   }
+}
+
+function statOrNull(p: string): Stats | null {
+  try { return statSync(p); } catch { return null; }
 }
 
 /** Refuses what is not a plain text document. */

@@ -115,10 +115,16 @@ export function openChild(dir: Opened, name: string, want: 'dir' | 'file' | 'any
   try {
     fd = openSync(at(dir, name), flags | NO_FOLLOW | NON_BLOCK | (want === 'dir' ? DIRECTORY : 0));
   } catch (err) {
-    const e = failure(err);
-    // A directory asked for as a file to write answers EISDIR.
-    if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw new OpenError('kind', lstatOrNull(full));
-    throw e;
+    const code = (err as NodeJS.ErrnoException).code;
+    // A link asked for as a folder answers ENOTDIR, a folder asked for as a file to write EISDIR.
+    if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'ELOOP') {
+      const l = lstatOrNull(full);
+      if (!l) throw new OpenError('missing', null, code);
+      // Looked at again it may be a folder once more: then it was being exchanged.
+      const changed = code === 'ELOOP' || l.isSymbolicLink() || (code === 'ENOTDIR' && l.isDirectory());
+      throw new OpenError(changed ? 'link' : 'kind', l, code);
+    }
+    throw failure(err);
   }
   try {
     const s = fstatSync(fd);
@@ -340,6 +346,12 @@ export function removeMade(dir: Opened, name: string, made: Stats | null): void 
     const now = lstatSync(at(dir, name));
     if (now.dev === made.dev && now.ino === made.ino) unlinkSync(at(dir, name));
   } catch { /* already gone */ }
+}
+
+/** Where an opened folder is now, or null when that cannot be told. */
+export function realIn(dir: Opened): string | null {
+  if (!BY_FD || dir.fd < 0) return dir.path;
+  try { return readlinkSync(`/proc/self/fd/${dir.fd}`); } catch { return null; }
 }
 
 /** True while an opened folder is still at `real` (it was not moved meanwhile). */

@@ -10,7 +10,7 @@ import { image as productImage, pictures, type ProductPhoto } from './pictures.t
 import { ReadTools, type DocReader } from './read-tools.ts';
 import { Downloader, type DownloadOptions } from './download.ts';
 import {
-  Guard, OpenError, SWAPPED, close, fileId, folderIn, handleOf, openChecked, openMessage, openPath, readAll, writeIn, type Fence, type Opened,
+  Guard, OpenError, SWAPPED, close, fileId, folderIn, realIn, removeMade, handleOf, openChecked, openMessage, openPath, readAll, writeIn, type Fence, type Opened,
 } from './file-access.ts';
 import {
   SENSITIVE, IGNORE_CASE, expandPlaces, fold, inChatDir, inside, lastSegment, realPlace, safeName, secretFile, sensitive, sensitivePlaces,
@@ -461,8 +461,14 @@ export class LocalFiles {
         dir = folderIn(dir, name);
         held.push(dir);
       }
-      writeIn(dir, path.basename(rel), bytes);
-      return path.join(dir.path, path.basename(rel));
+      const made = writeIn(dir, path.basename(rel), bytes);
+      // A backup folder moved out of the root meanwhile keeps nothing of this file.
+      const now = realIn(dir);
+      if (!now || !this.inside(now, held[0]!.path) || guard.place(now)) {
+        removeMade(dir, path.basename(rel), made);
+        throw new Error(SWAPPED);
+      }
+      return path.join(now, path.basename(rel));
     } catch (err) {
       throw err instanceof OpenError ? new Error(`没能备份旧文件：${openMessage(err, target)}`) : err;
     } finally {

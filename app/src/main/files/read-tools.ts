@@ -6,7 +6,7 @@ import { realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { IMAGE_EXT, readImage } from './pictures.ts';
-import { close, notPlain, openChecked, statChild, walkOpened, type Guard, type Opened } from './file-access.ts';
+import { close, notPlain, openChecked, openMessage, statChild, walkOpened, type Guard, type Opened } from './file-access.ts';
 
 /** Read here as plain text. */
 export const TEXT_EXT: ReadonlySet<string> = new Set(['.txt', '.md', '.csv', '.tsv', '.json', '.xml', '.html', '.htm', '.log', '.yaml', '.yml', '.ini']);
@@ -123,7 +123,7 @@ export class ReadTools {
 
   async read(p: unknown, startArg: unknown, findArg: unknown): Promise<ToolResult> {
     const real = await this.files.resolve(p);
-    const st = await stat(real);
+    const st = await stat(real).catch((err: unknown) => { throw new Error(openMessage(err, String(p))); });
     if (st.isDirectory()) throw new Error('这是文件夹，不是文件');
     // A pipe or a device is never opened for a read: it could wait forever.
     if (!st.isFile()) throw new Error(notPlain(String(p)));
