@@ -2,7 +2,7 @@
 // the official-file download.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { SWAPPED, close, folderIn, openMessage, openPath, type Opened } from './file-access.ts';
+import { OpenError, SWAPPED, close, folderIn, openMessage, openPath, type Opened } from './file-access.ts';
 import { realPlace, safeName } from './sensitive.ts';
 
 /** The folder in the work folder that holds one folder per certification. */
@@ -29,7 +29,11 @@ export function certDir(files: CertFiles, certification: unknown, sub?: string):
     dir = openPath(root, 'dir');
     let expected = root;
     for (const step of steps) {
-      const next: Opened = folderIn(dir, step);
+      let next: Opened;
+      try { next = folderIn(dir, step); } catch (err) {
+        if (err instanceof OpenError && err.failure === 'link') throw new Error(`${path.join(expected, step)} 是个链接，Olta 不往链接里写文件：请把它换成普通文件夹`);
+        throw err;
+      }
       close(dir);
       dir = next;
       expected = path.join(expected, step);
