@@ -234,8 +234,8 @@ export async function handleOf(o: Opened): Promise<FileHandle> {
 }
 
 /** Every byte of an opened file, read by position. */
-export function readAll(o: Opened, limit = Number.MAX_SAFE_INTEGER): Buffer {
-  const size = Math.min(o.stats.size, limit);
+export function readAll(o: Opened): Buffer {
+  const size = o.stats.size;
   const buf = Buffer.allocUnsafe(size);
   let got = 0;
   while (got < size) {
