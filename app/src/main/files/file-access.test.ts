@@ -101,7 +101,8 @@ before(() => {
   home = path.join(root, 'home');
   secret = path.join(home, '.ssh');
   file(path.join(secret, 'notes.txt'), `public ${PLANTED}`);
-  file(path.join(secret, 'planted-only.txt'), PLANTED);
+  // Its name is planted too, so a listing that looked inside shows it.
+  file(path.join(secret, `${PLANTED}.txt`), PLANTED);
   file(path.join(secret, 'id_ed25519'), `${PLANTED} KEY`);
 });
 after(() => { pool.dispose(); rmSync(root, { recursive: true, force: true }); });
