@@ -1,11 +1,12 @@
 // grep_files and glob_files over a generated tree of 20,000 files (about 200 MB), each as a ratio
 // against grep -rIn and find on the same tree in the same run (the first runs warm the cache).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SearchPool } from '../app/src/main/files/search-pool.ts';
 import type { Fence } from '../app/src/main/files/search.ts';
+import { close, openPath, type Opened } from '../app/src/main/files/file-access.ts';
 import { median, ratio } from './stats.ts';
 
 const RUNS = 5;
@@ -33,11 +34,14 @@ async function timed(fn: () => unknown): Promise<number> {
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'olta-search-bench-'));
   const pool = new SearchPool(600_000);
+  let opened: Opened | null = null;
   try {
     makeTree(root);
-    const fence: Fence = { places: [], ignoreCase: false };
-    const grep = () => pool.run({ op: 'grep', bases: [root], pattern: 'ZX-\\d+', ignoreCase: false, glob: '', context: 0, fence });
-    const glob = () => pool.run({ op: 'glob', bases: [root], pattern: 'f1*.txt', fence });
+    const fence: Fence = { places: [], ignoreCase: false, linked: [] };
+    opened = openPath(realpathSync(root), 'dir');
+    const bases = [{ fd: opened.fd, path: opened.path }];
+    const grep = () => pool.run({ op: 'grep', bases, pattern: 'ZX-\\d+', ignoreCase: false, glob: '', context: 0, fence });
+    const glob = () => pool.run({ op: 'glob', bases, pattern: 'f1*.txt', fence });
     const grepCli = () => execFileSync('grep', ['-rIn', '-E', 'ZX-[0-9]+', root], { maxBuffer: 1 << 26 });
     const findCli = () => execFileSync('find', [root, '-type', 'f', '-name', 'f1*.txt'], { maxBuffer: 1 << 26 });
     for (const warm of [grep, glob, grepCli, findCli]) await warm();
@@ -51,6 +55,7 @@ export async function run(): Promise<void> {
     console.log(`grep_files / grep -rIn over ${FILES} files: ${ratio(median(t.grep), median(t.grepCli))} (${median(t.grep).toFixed(0)} ms vs ${median(t.grepCli).toFixed(0)} ms)`);
     console.log(`glob_files / find over ${FILES} files: ${ratio(median(t.glob), median(t.findCli))} (${median(t.glob).toFixed(0)} ms vs ${median(t.findCli).toFixed(0)} ms)`);
   } finally {
+    close(opened);
     pool.dispose();
     rmSync(root, { recursive: true, force: true });
   }

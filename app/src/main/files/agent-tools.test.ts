@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LocalFiles, SENSITIVE } from './local-files.ts';
@@ -245,7 +245,11 @@ describe('glob_files and grep_files', () => {
   test('a runaway expression ends with a clear error while the back end keeps answering', async () => {
     const slow = new SearchPool(1500);
     const dir = path.join(root, 'redos');
-    file(path.join(dir, 'a.txt'), `${'a'.repeat(50_000)}b\n`);
+    // Folders above the file are held open by the walk while the expression runs.
+    file(path.join(dir, 'x', 'y', 'a.txt'), `${'a'.repeat(50_000)}b\n`);
+    const heldInside = (): string[] => readdirSync('/proc/self/fd')
+      .map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ''; } })
+      .filter((p) => p.startsWith(dir));
     const values: Record<string, unknown> = { folders: [dir] };
     const files = new LocalFiles({ get: (k) => values[k], set: () => {} }, { home, desktop: desk, ignoreCase: false });
     const tools = new AgentTools({ files, permission: { permit: async () => false, get: () => 'ask', set: () => 'ask' }, search: slow });
@@ -260,6 +264,9 @@ describe('glob_files and grep_files', () => {
       assert.equal(settled, false);
       const r = await search as { error: string };
       assert.match(r.error, /^搜索超过 2 秒，已经停下：正则表达式可能太复杂/);
+      // The ended worker's open folders do not stay open.
+      for (let i = 0; i < 100 && heldInside().length; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(heldInside(), [], 'no descriptor left open by the ended search');
       // The pool still serves the next search.
       const ok = await tools.run('grep_files', { pattern: 'b$' }, '') as { count: number };
       assert.equal(ok.count, 1);

@@ -1,10 +1,14 @@
 // The assistant's editing and search tools: writing and editing text documents behind the
 // permission dialog (with a backup first), finding files by wildcard and searching their lines,
 // and taking the pictures out of documents. Nothing here ever runs what it writes.
-import { existsSync, lstatSync, statSync } from 'node:fs';
-import { mkdir, realpath, stat } from 'node:fs/promises';
+import { statSync, type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SENSITIVE, type LocalFiles } from './local-files.ts';
+import {
+  OpenError, SWAPPED, close, folderIn, notPlain, openChecked, openChild, openMessage, readAll, removeMade, statChild, stillAt, writeIn,
+  type Guard, type Opened,
+} from './file-access.ts';
 import type { SearchRequest } from './search.ts';
 
 /** The only extensions `write_file` and `edit_file` touch. */
@@ -49,6 +53,10 @@ export interface WritePlan {
   exists: boolean;
   /** The folder that must exist before writing. */
   parent: string;
+  /** The deepest existing folder, opened: the bytes go into it and nowhere else. The caller closes it. */
+  folder: Opened;
+  /** Folders still to make inside `folder` before the file. */
+  missing: string[];
 }
 
 export interface AgentToolsOptions {
@@ -125,7 +133,10 @@ export class AgentTools {
     return text(folder) ? [await this.folder(folder)] : this.roots();
   }
 
-  /** Where a write of `p` goes; the deepest existing folder decides, so a link cannot lead a write out unnoticed. */
+  /**
+   * Where a write of `p` goes; the deepest existing folder decides and is held open, so a link
+   * cannot lead a write out unnoticed, and what the dialog names is where the bytes go.
+   */
   async writable(p: unknown): Promise<WritePlan> {
     const roots = await this.roots();
     if (typeof p !== 'string' || !p.trim() || p.includes('\u0000')) throw new Error('需要文件路径');
@@ -133,8 +144,9 @@ export class AgentTools {
     const missing: string[] = [];
     let dir = path.dirname(full);
     for (;;) {
-      if (existsSync(dir)) {
-        if (!statSync(dir).isDirectory()) throw new Error(`路径不对：${p}`);
+      const found = statOrNull(dir);
+      if (found) {
+        if (!found.isDirectory()) throw new Error(`路径不对：${p}`);
         break;
       }
       const up = path.dirname(dir);
@@ -142,102 +154,194 @@ export class AgentTools {
       missing.unshift(path.basename(dir));
       dir = up;
     }
-    const real = await realpath(dir);
+    // Gone between the two looks: something is moving folders right now.
+    const real = await realpath(dir).catch(() => { throw new Error(SWAPPED); });
     if (this.files.sensitive(real) || this.files.sensitive(full)) throw new Error(SENSITIVE);
-    const holder = roots.find((r) => this.files.inside(real, r));
-    const parent = path.join(real, ...missing);
-    const target = path.join(parent, path.basename(full));
-    let exists = false;
+    const guard = await this.files.guard();
+    const folder = openChecked(real, 'dir', guard, p);
     try {
-      const l = lstatSync(target);
-      if (l.isSymbolicLink()) throw new Error('不能写链接文件');
-      if (!l.isFile()) throw new Error(`这是文件夹：${p}`);
-      exists = true;
+      const holder = roots.find((r) => this.files.inside(folder.path, r));
+      const parent = path.join(folder.path, ...missing);
+      const target = path.join(parent, path.basename(full));
+      if (guard.place(target)) throw new Error(SENSITIVE);
+      let exists = false;
+      if (!missing.length) {
+        try {
+          const l = statChild(folder, path.basename(full));
+          if (l.isSymbolicLink()) throw new Error('不能写链接文件');
+          if (l.isDirectory()) throw new Error(`这是文件夹：${p}`);
+          if (!l.isFile()) throw new Error(notPlain(p));
+          exists = true;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
+      }
+      return { target, root: holder ?? roots[0]!, work: holder !== undefined, exists, parent, folder, missing };
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      close(folder);
+      throw err;
     }
-    return { target, root: holder ?? roots[0]!, work: holder !== undefined, exists, parent };
+  }
+
+  /**
+   * Writes into the plan's opened folder after the permission: the old file (the one read
+   * before the dialog, when `read` names it) is backed up first and replaced within its folder.
+   * A folder moved meanwhile writes nothing; a write that lands elsewhere is removed again.
+   */
+  private async put(plan: WritePlan, bytes: Buffer, read: { stats: Stats; body: Buffer } | null): Promise<string | undefined> {
+    const guard = await this.files.guard();
+    const name = path.basename(plan.target);
+    const held: Opened[] = [];
+    try {
+      if (!stillAt(plan.folder, plan.folder.path)) throw new Error(SWAPPED);
+      let dir = plan.folder;
+      for (const step of plan.missing) {
+        const next = folderIn(dir, step);
+        held.push(next);
+        if (next.path !== path.join(dir.path, step)) throw new Error(SWAPPED);
+        dir = next;
+      }
+      let backup: string | undefined;
+      let mode: number | undefined;
+      if (plan.exists) {
+        const old = openChild(dir, name, 'file');
+        try {
+          if (guard.refuses(old)) throw new Error(SENSITIVE);
+          if (read && (old.stats.dev !== read.stats.dev || old.stats.ino !== read.stats.ino)) throw new Error(SWAPPED);
+          backup = await this.files.keepBackup(read?.body ?? readAll(old), plan.target, plan.root);
+          mode = old.stats.mode & 0o7777;
+        } finally {
+          close(old);
+        }
+      }
+      const made = writeIn(dir, name, bytes, { replace: plan.exists, mode });
+      if (!stillAt(dir, plan.parent)) {
+        removeMade(dir, name, made);
+        throw new Error(SWAPPED);
+      }
+      return backup;
+    } catch (err) {
+      if (!(err instanceof OpenError)) throw err;
+      // The plan checked all of this before the dialog: whatever differs now was changed meanwhile.
+      throw new Error(err.failure === 'denied' ? openMessage(err, plan.target) : SWAPPED);
+    } finally {
+      for (const d of held) close(d);
+    }
   }
 
   async writeFile(args: Record<string, unknown>, cid: string): Promise<ToolResult> {
     const content = text(args.content);
     if (Buffer.byteLength(content, 'utf8') > MAX_TEXT_WRITE) throw new Error('内容太大（最多 2 MB）');
     const plan = await this.writable(args.path);
-    docOnly(plan.target);
-    const all = lines(content);
-    const preview = all.slice(0, PREVIEW_LINES).join('\n') + (all.length > PREVIEW_LINES ? '\n…' : '');
-    const title = plan.exists ? 'Olta 想覆盖一个文件' : 'Olta 想新建一个文件';
-    const detail = `${plan.target}${plan.exists ? '（旧文件会先备份）' : ''}\n\n${preview}`;
-    if (!(await this.permit('write_file', cid, title, detail, plan.work))) return { denied: true, error: '用户拒绝写这个文件' };
-    const record: ToolResult = { path: plan.target, size: Buffer.byteLength(content, 'utf8'), created: !plan.exists };
-    if (plan.exists) record.backup = this.files.backup(plan.target, plan.root);
-    await mkdir(plan.parent, { recursive: true });
-    await this.files.writeChecked(plan.target, content);
-    const out: ToolResult = this.files.placed(plan.target, record);
-    if (plan.target.toLowerCase().endsWith('.html') && this.o.layout) {
-      const check = await this.o.layout(plan.target).catch(() => null);
-      if (check?.ok) out.layout_check = layoutLine([...check.issues, ...check.warnings]);
+    try {
+      docOnly(plan.target);
+      const all = lines(content);
+      const preview = all.slice(0, PREVIEW_LINES).join('\n') + (all.length > PREVIEW_LINES ? '\n…' : '');
+      const title = plan.exists ? 'Olta 想覆盖一个文件' : 'Olta 想新建一个文件';
+      const detail = `${plan.target}${plan.exists ? '（旧文件会先备份）' : ''}\n\n${preview}`;
+      if (!(await this.permit('write_file', cid, title, detail, plan.work))) return { denied: true, error: '用户拒绝写这个文件' };
+      const record: ToolResult = { path: plan.target, size: Buffer.byteLength(content, 'utf8'), created: !plan.exists };
+      const backup = await this.put(plan, Buffer.from(content, 'utf8'), null);
+      if (backup) record.backup = backup;
+      const out: ToolResult = this.files.placed(plan.target, record);
+      if (plan.target.toLowerCase().endsWith('.html') && this.o.layout) {
+        const check = await this.o.layout(plan.target).catch(() => null);
+        if (check?.ok) out.layout_check = layoutLine([...check.issues, ...check.warnings]);
+      }
+      return out;
+    } finally {
+      close(plan.folder);
     }
-    return out;
   }
 
   async editFile(args: Record<string, unknown>, cid: string): Promise<ToolResult> {
     const real = await this.files.resolve(args.path);
     const plan = await this.writable(real);
-    docOnly(plan.target);
-    if ((await stat(plan.target)).size > MAX_TEXT_WRITE) throw new Error('文件太大，不能这样改');
-    const opened = await this.files.openRead(plan.target);
-    const body = await opened.handle.readFile('utf8').finally(() => opened.handle.close());
-    let old = text(args.old);
-    let fresh = text(args.new);
-    if (!old) throw new Error('old 不能为空；新建文件用 write_file');
-    if (old === fresh) throw new Error('old 和 new 一样，没有要改的');
-    // A model writes LF; a Windows file keeps its CR LF.
-    if (!body.includes(old) && body.includes('\r\n') && body.includes(toCrlf(old))) {
-      old = toCrlf(old);
-      fresh = toCrlf(fresh);
+    try {
+      docOnly(plan.target);
+      if (!plan.exists) throw new Error(SWAPPED);
+      // Read through the plan's folder: the text shown in the dialog is the file the write replaces.
+      const read = this.readIn(plan, await this.files.guard());
+      const body = read.body.toString('utf8');
+      let old = text(args.old);
+      let fresh = text(args.new);
+      if (!old) throw new Error('old 不能为空；新建文件用 write_file');
+      if (old === fresh) throw new Error('old 和 new 一样，没有要改的');
+      // A model writes LF; a Windows file keeps its CR LF.
+      if (!body.includes(old) && body.includes('\r\n') && body.includes(toCrlf(old))) {
+        old = toCrlf(old);
+        fresh = toCrlf(fresh);
+      }
+      const count = body.split(old).length - 1;
+      if (count === 0) throw new Error('文件里找不到 old 的内容（要和原文完全一样，含空格和缩进）；先用 read_local_file 看原文');
+      const all = args.replace_all === true;
+      if (count > 1 && !all) throw new Error(`old 在文件里出现了 ${count} 次；多带几行上下文让它唯一，或者设 replace_all`);
+      const detail = `${plan.target}\n\n- ${old.slice(0, EDIT_SHOWN)}\n+ ${fresh.slice(0, EDIT_SHOWN)}${count > 1 ? `\n\n（共 ${count} 处）` : ''}`;
+      if (!(await this.permit('edit_file', cid, 'Olta 想修改一个文件', detail, plan.work))) return { denied: true, error: '用户拒绝修改这个文件' };
+      const at = body.indexOf(old);
+      // Split and join, never String.replace: "$&" in the new text stays two characters.
+      const changed = all ? body.split(old).join(fresh) : body.slice(0, at) + fresh + body.slice(at + old.length);
+      const backup = await this.put(plan, Buffer.from(changed, 'utf8'), read);
+      this.files.remember(plan.target);
+      const first = body.slice(0, at).split('\n').length;
+      const k = fresh.split('\n').length;
+      const view = lines(changed);
+      const from = Math.max(1, first - 2);
+      const to = Math.min(view.length, first + k + 2);
+      const snippet = view.slice(from - 1, to).map((l, i) => `${from + i}: ${l}`).join('\n');
+      return { path: plan.target, replaced: all ? count : 1, backup, snippet };
+    } finally {
+      close(plan.folder);
     }
-    const count = body.split(old).length - 1;
-    if (count === 0) throw new Error('文件里找不到 old 的内容（要和原文完全一样，含空格和缩进）；先用 read_local_file 看原文');
-    const all = args.replace_all === true;
-    if (count > 1 && !all) throw new Error(`old 在文件里出现了 ${count} 次；多带几行上下文让它唯一，或者设 replace_all`);
-    const detail = `${plan.target}\n\n- ${old.slice(0, EDIT_SHOWN)}\n+ ${fresh.slice(0, EDIT_SHOWN)}${count > 1 ? `\n\n（共 ${count} 处）` : ''}`;
-    if (!(await this.permit('edit_file', cid, 'Olta 想修改一个文件', detail, plan.work))) return { denied: true, error: '用户拒绝修改这个文件' };
-    const at = body.indexOf(old);
-    // Split and join, never String.replace: "$&" in the new text stays two characters.
-    const changed = all ? body.split(old).join(fresh) : body.slice(0, at) + fresh + body.slice(at + old.length);
-    const backup = this.files.backup(plan.target, plan.root);
-    await this.files.writeChecked(plan.target, changed);
-    this.files.remember(plan.target);
-    const first = body.slice(0, at).split('\n').length;
-    const k = fresh.split('\n').length;
-    const view = lines(changed);
-    const from = Math.max(1, first - 2);
-    const to = Math.min(view.length, first + k + 2);
-    const snippet = view.slice(from - 1, to).map((l, i) => `${from + i}: ${l}`).join('\n');
-    return { path: plan.target, replaced: all ? count : 1, backup, snippet };
+  }
+
+  // The file to edit, opened by name inside the plan's folder and judged as opened.
+  private readIn(plan: WritePlan, guard: Guard): { stats: Stats; body: Buffer } {
+    let f: Opened;
+    try { f = openChild(plan.folder, path.basename(plan.target), 'file'); } catch (err) {
+      throw new Error(err instanceof OpenError && err.failure === 'link' ? '不能写链接文件' : openMessage(err, plan.target));
+    }
+    try {
+      if (guard.refuses(f)) throw new Error(SENSITIVE);
+      if (f.stats.size > MAX_TEXT_WRITE) throw new Error('文件太大，不能这样改');
+      return { stats: f.stats, body: readAll(f) };
+    } finally {
+      close(f);
+    }
   }
 
   async globFiles(args: Record<string, unknown>): Promise<ToolResult> {
     const pattern = text(args.pattern);
     if (!pattern) throw new Error('需要通配符');
-    const bases = await this.bases(args.folder);
-    return await this.o.search.run({ op: 'glob', bases, pattern, fence: this.files.fence() }) as ToolResult;
+    return this.searchIn(args.folder, (bases, fence) => ({ op: 'glob', bases, pattern, fence }));
   }
 
   async grepFiles(args: Record<string, unknown>): Promise<ToolResult> {
     const pattern = text(args.pattern);
     if (!pattern) throw new Error('需要正则表达式');
-    const bases = await this.bases(args.folder);
     const context = Math.trunc(Number(args.context));
-    return await this.o.search.run({
+    return this.searchIn(args.folder, (bases, fence) => ({
       op: 'grep', bases, pattern, ignoreCase: args.ignore_case === true, glob: text(args.glob),
-      context: Number.isFinite(context) ? context : 0, fence: this.files.fence(),
-    }) as ToolResult;
+      context: Number.isFinite(context) ? context : 0, fence,
+    }));
+  }
+
+  // The searched folders are opened here and walked by the worker through those descriptors.
+  private async searchIn(folder: unknown, request: (bases: SearchRequest['bases'], fence: SearchRequest['fence']) => SearchRequest): Promise<ToolResult> {
+    const names = await this.bases(folder);
+    const fence = await this.files.fence();
+    const guard = await this.files.guard();
+    const opened: Opened[] = [];
+    try {
+      for (const n of names) opened.push(openChecked(n, 'dir', guard, text(folder) || n));
+      return await this.o.search.run(request(opened.map((o) => ({ fd: o.fd, path: o.path })), fence)) as ToolResult;
+    } finally {
+      for (const o of opened) close(o);
+    }
   }
 
   async extractImages(args: Record<string, unknown>): Promise<ToolResult> {
-    const real = await this.files.resolve(args.path);
+    const real = await this.plainFile(args.path);
     const answer = await this.helper().images(real, args.start as number | undefined, args.end as number | undefined);
     const images = Array.isArray(answer.images) ? answer.images as Array<{ viewable?: unknown }> : [];
     const ranged = (args.start !== undefined && args.start !== null) || (args.end !== undefined && args.end !== null);
@@ -245,15 +349,26 @@ export class AgentTools {
   }
 
   async scanImages(args: Record<string, unknown>): Promise<ToolResult> {
-    const real = await this.files.resolve(args.path);
+    const real = await this.plainFile(args.path);
     const answer = await this.helper().scan(real, args.start as number | undefined, args.end as number | undefined);
     return { ...answer, file: path.basename(real) };
+  }
+
+  // The helper opens the path itself: the file is judged as opened here first, and a pipe never reaches it.
+  private async plainFile(p: unknown): Promise<string> {
+    const { path: real, handle } = await this.files.openRead(p);
+    await handle.close();
+    return real;
   }
 
   private helper(): PictureHelper {
     if (!this.o.docs) throw new Error('文档组件没有装好（缺少 Python 助手），请重新安装 Olta');
     return this.o.docs;
   }
+}
+
+function statOrNull(p: string): Stats | null {
+  try { return statSync(p); } catch { return null; }
 }
 
 /** Refuses what is not a plain text document. */

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { LocalFiles } from './local-files.ts';
@@ -125,6 +125,11 @@ describe('certification package', () => {
     const { lf } = make();
     assert.throws(() => certDir(lf, '...'), { message: '需要认证名称' });
     assert.equal(path.basename(certDir(lf, 'FDA:510k')), 'FDA 510k');
+    // A link planted as a certification's folder leads nothing out of the work folder.
+    const away = mkdtempSync(path.join(root, 'away-'));
+    symlinkSync(away, path.join(work, '认证资料', 'CE'));
+    assert.throws(() => certDir(lf, 'CE', '官方原件'), { message: `${path.join(work, '认证资料', 'CE')} 是个链接，Olta 不往链接里写文件：请把它换成普通文件夹` });
+    assert.deepEqual(readdirSync(away), []);
     assert.deepEqual(blanks({ title: '【待补充：公司名】', cells: [{ value: '【待补充:电话】 与 【待补充：公司名】' }], other: '【待补充：不算】' }), ['公司名', '电话']);
   });
 });

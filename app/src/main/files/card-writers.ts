@@ -1,11 +1,10 @@
 // The files two confirmed cards make: one document or text file (`save_file`), or a whole
 // certification folder (`cert_package`) with its process document, materials checklist and a
 // next-steps document listing what the user still has to fill in, prepare, ask or check.
-import { mkdirSync } from 'node:fs';
-import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalFiles } from './local-files.ts';
-import { realPlace, safeName } from './sensitive.ts';
+import { certDir } from './cert-folder.ts';
+import { safeName } from './sensitive.ts';
 import type { ProductPhoto } from './pictures.ts';
 
 /** Document kind by extension, for the helper's write. */
@@ -13,8 +12,7 @@ export const WRITE_KIND: Readonly<Record<string, 'xlsx' | 'docx' | 'pptx'>> = { 
 /** Text files written directly. */
 export const WRITE_TEXT_EXT: ReadonlySet<string> = new Set(['.txt', '.md', '.csv', '.tsv', '.json', '.html', '.htm']);
 export const MAX_WRITE_CHARS = 2_000_000;
-/** The folder in the work folder that holds one folder per certification. */
-export const CERT_ROOT = '认证资料';
+export { CERT_ROOT, certDir } from './cert-folder.ts';
 /** Missing pictures named in a result. */
 export const MAX_MISSING_SHOWN = 10;
 /** The order of the to-confirm types in the next-steps document. */
@@ -42,17 +40,6 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 const para = (t: string): Block => ({ type: 'paragraph', text: t });
 const heading = (t: string, level: number): Block => ({ type: 'heading', text: t, level });
 const bullets = (items: string[]): Block[] => (items.length ? [{ type: 'bullet', items }] : []);
-
-/** The certification folder (or its sub-folder) inside the work folder, made when missing. */
-export function certDir(files: Pick<LocalFiles, 'workDir' | 'inside'>, certification: unknown, sub?: string): string {
-  const name = safeName(text(certification));
-  if (!name) throw new Error('需要认证名称');
-  const root = realPlace(files.workDir());
-  const folder = path.join(root, CERT_ROOT, name, ...(sub ? [sub] : []));
-  if (!files.inside(folder, root) || folder === root) throw new Error('文件夹名不对');
-  mkdirSync(folder, { recursive: true });
-  return folder;
-}
 
 /** Every 【待补充：…】 placeholder of a document request, each once, in order of first appearance. */
 export function blanks(document: Rec): string[] {
@@ -97,8 +84,9 @@ export class CardWriters {
       return this.files.placed(real, out);
     }
     // Spreadsheet programs read a CSV as UTF-8 only with the byte-order mark.
-    await writeFile(place, ext === '.csv' ? `\uFEFF${content}` : content, { encoding: 'utf8', flag: 'wx' });
-    return this.files.placed(place, { path: place, name: path.basename(place), size: (await stat(place)).size });
+    const bytes = Buffer.from(ext === '.csv' ? `\uFEFF${content}` : content, 'utf8');
+    await this.files.writeNew(place, bytes);
+    return this.files.placed(place, { path: place, name: path.basename(place), size: bytes.length });
   }
 
   /** The `cert_package` card: the drafted and filled documents and the three package documents. */

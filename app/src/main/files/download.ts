@@ -3,12 +3,18 @@
 // addresses checked. Nothing is written before the whole body has arrived and passed the checks.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { certDir } from './card-writers.ts';
+import { certDir, type CertFiles } from './cert-folder.ts';
 import { checkPublicUrl, pinnedLookup, privateIp, systemResolver, type Resolver } from './public-address.ts';
 import { safeName } from './sensitive.ts';
-import type { LocalFiles } from './local-files.ts';
+
+/** What a download needs of the local files. */
+export interface DownloadFiles extends CertFiles {
+  /** Where a new file goes: never over an existing one. */
+  target(p: unknown): Promise<string>;
+  writeNew(file: string, data: Uint8Array): Promise<void>;
+  placed<T extends object>(real: string, result: T): T;
+}
 
 /** Extensions a downloaded name may end in as it is. */
 export const DOWNLOAD_EXT: ReadonlySet<string> = new Set(['.pdf', '.docx', '.doc', '.xlsx', '.xls', '.pptx', '.ppt']);
@@ -64,7 +70,7 @@ export class Downloader {
   private readonly isPrivate: (ip: string) => boolean;
   private readonly timeoutMs: number;
 
-  constructor(private readonly files: LocalFiles, o: DownloadOptions = {}) {
+  constructor(private readonly files: DownloadFiles, o: DownloadOptions = {}) {
     this.resolve = o.resolve ?? systemResolver;
     this.isPrivate = o.isPrivate ?? privateIp;
     this.timeoutMs = o.timeoutMs ?? DOWNLOAD_TIMEOUT_MS;
@@ -104,7 +110,7 @@ export class Downloader {
       // Only now the folder: a failed download leaves nothing behind.
       const folder = certDir(this.files, args.certification, ORIGINALS);
       const place = await this.files.target(path.join(folder, name));
-      await writeFile(place, body, { flag: 'wx' });
+      await this.files.writeNew(place, body);
       return this.files.placed(place, { path: place, name: path.basename(place), size: body.length, source: url.href });
     } finally {
       res.destroy();

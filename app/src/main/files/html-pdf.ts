@@ -108,7 +108,7 @@ export class HtmlPdf {
     }
     try {
       let backup: string | undefined;
-      if (existsSync(pdfPath) && !(await this.files.madeInfo(pdfPath)).mine) backup = this.files.backup(pdfPath);
+      if (existsSync(pdfPath) && !(await this.files.madeInfo(pdfPath)).mine) backup = await this.files.backup(pdfPath);
       // Written aside and renamed over, so a failed write never leaves half a PDF.
       await this.files.writeNew(partial, bytes);
       await rename(partial, pdfPath);

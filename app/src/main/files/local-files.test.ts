@@ -345,13 +345,13 @@ describe('work folders', () => {
     assert.deepEqual(missing, [path.join(home, '.ssh', 'face.png')]);
   });
 
-  test('backup copies into .olta-backup of the root that holds the file', () => {
+  test('backup copies into .olta-backup of the root that holds the file', async () => {
     const store = newStore();
     const lf = make(store);
     const w = path.join(work, 'B');
     const f = file(path.join(w, 'notes', 'a.md'), 'old');
     store.set('folders', [w]);
-    const copy = lf.backup(f);
+    const copy = await lf.backup(f);
     assert.match(path.relative(w, copy), /^\.olta-backup[\\/]\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z[\\/]notes[\\/]a\.md$/);
     assert.equal(readFileSync(copy, 'utf8'), 'old');
   });

@@ -1,9 +1,7 @@
 // Where the assistant's files go and which of the user's files it may touch: the account's work
 // folders, the Desktop, the files it made here, and files the user picked or dragged in.
-import {
-  closeSync, constants, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, statSync, writeFileSync, type Stats,
-} from 'node:fs';
-import { stat as statAsync, realpath as realpathAsync, mkdir, open, readdir, lstat, rm, chmod, mkdtemp, type FileHandle } from 'node:fs/promises';
+import { existsSync, readFileSync, realpathSync, type Stats } from 'node:fs';
+import { stat as statAsync, realpath as realpathAsync, mkdir, readdir, lstat, rm, chmod, mkdtemp, type FileHandle } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
@@ -11,11 +9,14 @@ import path from 'node:path';
 import { image as productImage, pictures, type ProductPhoto } from './pictures.ts';
 import { ReadTools, type DocReader } from './read-tools.ts';
 import { Downloader, type DownloadOptions } from './download.ts';
-import type { Fence } from './search.ts';
+import {
+  Guard, OpenError, SWAPPED, close, fileId, folderIn, realIn, removeMade, handleOf, openChecked, openMessage, openPath, readAll, writeIn, type Fence, type Opened,
+} from './file-access.ts';
 import {
   SENSITIVE, IGNORE_CASE, expandPlaces, fold, inChatDir, inside, lastSegment, realPlace, safeName, secretFile, sensitive, sensitivePlaces,
 } from './sensitive.ts';
 
+export { SWAPPED } from './file-access.ts';
 export { SENSITIVE, CHAT_DIR, MAX_NAME, IGNORE_CASE, fold, inside, safeName, secretFile, inChatDir, sensitive, sensitivePlaces, expandPlaces } from './sensitive.ts';
 
 /** Newest made files kept. */
@@ -40,10 +41,8 @@ const LINKS_TTL_MS = 60_000;
 /** Entries looked at when the sensitive places are indexed for hard links. */
 const MAX_LINK_SCAN = 20_000;
 const KEEP_FAILED = '没能存下来：临时文件夹写不进去。先把文件存到桌面再拖进来，或点 📎 选择';
-/** Said when the file changed between its check and its opening. */
-export const SWAPPED = '文件在检查之后被换掉了，没有使用：请再试一次';
-// Not on Windows; there the final check of the opened file does the work.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+/** Said when the backup folder is not a real folder of the work root. */
+export const BACKUP_REFUSED = `备份文件夹 ${BACKUP_DIR} 不是这个工作文件夹里的普通文件夹（可能是链接或文件），旧文件没法备份，所以什么都没有写：请把它删掉或改名后再试`;
 const DESKTOP_NOTE = '用户没设置工作文件夹，文件存在了桌面上：告诉用户“存在桌面上了”，并提一句可以在 设置 → 工作文件夹 里选一个固定的文件夹。';
 
 /** The settings store as this service uses it: `folders` per account, `madeFiles` shared. */
@@ -127,10 +126,13 @@ export class LocalFiles {
     return sensitive(real, this.placeList(), this.ignoreCase);
   }
 
-  /** The same rule as data, for a search that runs off the main thread. */
-  fence(): Fence {
-    return { places: this.placeList(), ignoreCase: this.ignoreCase };
+  /** The same rule with the hard-link index, as data a search worker can receive. */
+  async fence(): Promise<Fence> {
+    return { places: this.placeList(), ignoreCase: this.ignoreCase, linked: [...(await this.linkIndex())] };
   }
+
+  /** The rule applied to what a tool opened. */
+  async guard(): Promise<Guard> { return new Guard(await this.fence()); }
 
   // A search over thousands of files asks for these for each one; the places rarely move.
   private placeList(): string[] {
@@ -147,11 +149,15 @@ export class LocalFiles {
    */
   async linkedToSensitive(s: Stats): Promise<boolean> {
     if (!s.isFile() || s.nlink < 2) return false;
+    return (await this.linkIndex()).has(fileId(s));
+  }
+
+  private linkIndex(): Promise<Set<string>> {
     const now = Date.now();
     if (!this.links || now - this.links.at > LINKS_TTL_MS) {
       this.links = { at: now, ids: linkedFiles(this.placeList()) };
     }
-    return (await this.links.ids).has(fileId(s));
+    return this.links.ids;
   }
 
   /** Refused for its place, its name or the file it is. */
@@ -160,65 +166,35 @@ export class LocalFiles {
   }
 
   /**
-   * Opens a checked file for reading. The opened file is proven to be the one that was checked,
-   * so a folder swapped for a link in between cannot hand over another file.
+   * Opens a checked file for reading through the file-access layer: the handle is the file that
+   * was opened and judged, so a folder swapped for a link in between cannot hand over another.
    */
   async openRead(p: unknown): Promise<{ path: string; handle: FileHandle; size: number }> {
     const real = await this.resolve(p);
-    let handle: FileHandle;
-    try { handle = await open(real, constants.O_RDONLY | NO_FOLLOW); } catch (err) { throw new Error(fsMessage(err, String(p))); }
+    const o = openChecked(real, 'any', await this.guard(), String(p));
     try {
-      const s = await handle.stat();
-      if (!s.isFile()) throw new Error(`不是文件：${String(p)}`);
-      if (!sameFile(handle.fd, s, real)) throw new Error(SWAPPED);
-      if (await this.linkedToSensitive(s)) throw new Error(SENSITIVE);
-      return { path: real, handle, size: s.size };
-    } catch (err) {
-      await handle.close();
-      throw err;
-    }
-  }
-
-  /**
-   * Writes a checked path through one descriptor: an existing file is opened and proven to be
-   * the one at that path before it is cut and written; a missing one is made new.
-   */
-  async writeChecked(file: string, data: string | Uint8Array): Promise<void> {
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let handle: FileHandle;
-    try {
-      handle = await open(file, constants.O_RDWR | NO_FOLLOW);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return this.writeNew(file, bytes);
-      throw new Error(`没能写入：${file}（${(err as NodeJS.ErrnoException).code ?? '写入失败'}）`);
-    }
-    try {
-      const s = await handle.stat();
-      if (!s.isFile() || !sameFile(handle.fd, s, realOr(file)) || this.sensitive(realOr(file)) || (await this.linkedToSensitive(s))) throw new Error(SWAPPED);
-      await handle.truncate(0);
-      await handle.write(bytes, 0, bytes.length, 0);
+      if (!o.stats.isFile()) throw new Error(`不是文件：${String(p)}`);
+      return { path: o.path, handle: await handleOf(o), size: o.stats.size };
     } finally {
-      await handle.close();
+      close(o);
     }
   }
 
   /**
-   * Writes a new file in a checked folder, never over one; the written file is proven to lie
-   * where it was meant to, else it is removed again.
+   * Writes a new file in a checked folder, never over one: made inside the folder as it was
+   * opened, so a folder swapped for a link cannot lead the bytes elsewhere.
    */
   async writeNew(file: string, data: Uint8Array, mode = 0o644): Promise<void> {
-    const handle = await open(file, 'wx', mode);
+    const guard = await this.guard();
+    let dir: Opened;
+    try { dir = openPath(realOr(path.dirname(file)), 'dir'); } catch (err) { throw new Error(openMessage(err, path.dirname(file))); }
     try {
-      const s = await handle.stat();
-      let real = file;
-      try { real = path.join(realpathSync.native(path.dirname(file)), path.basename(file)); } catch { /* checked below */ }
-      if (!sameFile(handle.fd, s, real) || this.sensitive(real)) {
-        await rm(real, { force: true }).catch(() => {});
-        throw new Error(SWAPPED);
-      }
-      await handle.writeFile(data);
+      if (guard.place(path.join(dir.path, path.basename(file)))) throw new Error(SENSITIVE);
+      writeIn(dir, path.basename(file), data, { mode });
+    } catch (err) {
+      throw err instanceof OpenError ? new Error(openMessage(err, file)) : err;
     } finally {
-      await handle.close();
+      close(dir);
     }
   }
 
@@ -457,20 +433,47 @@ export class LocalFiles {
    * Copies a file about to be replaced into `.olta-backup/<stamp>/` of the work root that
    * holds it (else of the first root); answers the copy's path.
    */
-  backup(target: string, root = this.rootOf(target)): string {
+  async backup(target: string, root = this.rootOf(target)): Promise<string> {
+    const o = openChecked(realOr(target), 'file', await this.guard(), target);
+    let bytes: Buffer;
+    try { bytes = readAll(o); } finally { close(o); }
+    return this.keepBackup(bytes, target, root);
+  }
+
+  /**
+   * Stores the old bytes of `target` under the backup folder of `root`. Only a real folder of
+   * that name inside the root will do: a link, a file or a sensitive place there refuses.
+   */
+  async keepBackup(bytes: Uint8Array, target: string, root = this.rootOf(target)): Promise<string> {
+    const guard = await this.guard();
     const rel = this.inside(target, root) ? path.relative(root, target) : path.basename(target);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const copy = path.join(root, BACKUP_DIR, stamp, rel);
-    mkdirSync(path.dirname(copy), { recursive: true });
-    // Copied through one descriptor that is proven to be the checked file.
-    const fd = openSync(target, constants.O_RDONLY | NO_FOLLOW);
+    const steps = [stamp, ...path.dirname(rel).split(path.sep).filter((x) => x && x !== '.')];
+    const held: Opened[] = [];
     try {
-      if (!sameFile(fd, fstatSync(fd), realOr(target))) throw new Error(SWAPPED);
-      writeFileSync(copy, readFileSync(fd), { flag: 'wx' });
+      let dir: Opened;
+      try { dir = openPath(realOr(root), 'dir'); } catch (err) { throw new Error(`没能备份旧文件：${openMessage(err, root)}`); }
+      held.push(dir);
+      try { dir = folderIn(dir, BACKUP_DIR); } catch { throw new Error(BACKUP_REFUSED); }
+      held.push(dir);
+      if (dir.path !== path.join(held[0]!.path, BACKUP_DIR) || guard.place(dir.path)) throw new Error(BACKUP_REFUSED);
+      for (const name of steps) {
+        dir = folderIn(dir, name);
+        held.push(dir);
+      }
+      const made = writeIn(dir, path.basename(rel), bytes);
+      // A backup folder moved out of the root meanwhile keeps nothing of this file.
+      const now = realIn(dir);
+      if (!now || !this.inside(now, held[0]!.path) || guard.place(now)) {
+        removeMade(dir, path.basename(rel), made);
+        throw new Error(SWAPPED);
+      }
+      return path.join(now, path.basename(rel));
+    } catch (err) {
+      throw err instanceof OpenError ? new Error(`没能备份旧文件：${openMessage(err, target)}`) : err;
     } finally {
-      closeSync(fd);
+      for (const d of held) close(d);
     }
-    return copy;
   }
 
   private rootOf(target: string): string {
@@ -486,25 +489,6 @@ export class LocalFiles {
 
 function realOr(p: string): string {
   try { return realpathSync.native(p); } catch { return p; }
-}
-
-function fileId(s: Stats): string {
-  return `${s.dev}:${s.ino}`;
-}
-
-/**
- * True when an open descriptor is the file at `real` now. Linux names the opened file itself
- * under /proc; elsewhere its device and inode must match the path's.
- */
-export function sameFile(fd: number, opened: Stats, real: string): boolean {
-  if (process.platform === 'linux') {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) !== real) return false;
-    } catch { /* no /proc: the inode check stands alone */ }
-  }
-  let now: Stats;
-  try { now = statSync(real); } catch { return false; }
-  return now.dev === opened.dev && now.ino === opened.ino;
 }
 
 /** Device and inode of every file with more than one name in the places, up to a bound. */

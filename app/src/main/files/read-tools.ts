@@ -1,11 +1,12 @@
 // The assistant's reading and listing tools: a folder listing, and a file read the way a person
 // skims it, one slice at a time or by searching first. Documents go through the Python helper,
 // pictures and scanned pages travel to the vision model beside the result.
-import { createReadStream, type Dirent } from 'node:fs';
-import { readdir, stat, type FileHandle } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { realpath, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { IMAGE_EXT, readImage } from './pictures.ts';
+import { close, notPlain, openChecked, openMessage, statChild, walkOpened, type Guard, type Opened } from './file-access.ts';
 
 /** Read here as plain text. */
 export const TEXT_EXT: ReadonlySet<string> = new Set(['.txt', '.md', '.csv', '.tsv', '.json', '.xml', '.html', '.htm', '.log', '.yaml', '.yml', '.ini']);
@@ -32,6 +33,8 @@ export interface ReadFiles {
   /** Opens a checked file; the handle is the file that was checked. */
   openRead(p: unknown): Promise<{ path: string; handle: FileHandle; size: number }>;
   workRoots(): string[];
+  /** The sensitive-place rule and the hard-link index for what is opened. */
+  guard(): Promise<Guard>;
 }
 
 /** What the reading tools need of the document helper. */
@@ -82,27 +85,32 @@ export class ReadTools {
   async list(folder: unknown): Promise<ToolResult> {
     const named = typeof folder === 'string' && folder !== '';
     const roots = named ? [await this.files.resolve(folder)] : this.files.workRoots();
+    const guard = await this.files.guard();
     const files: ToolResult[] = [];
-    const visit = async (dir: string, depth: number): Promise<void> => {
-      let entries: Dirent[];
-      try { entries = await readdir(dir, { withFileTypes: true }); } catch { return; }
-      for (const e of entries) {
-        if (files.length >= MAX_LIST) return;
-        if (e.name.startsWith('.')) continue;
-        const full = path.join(dir, e.name);
-        if (e.isDirectory()) {
-          if (depth < MAX_DEPTH) await visit(full, depth + 1);
-        } else if (e.isFile()) {
-          try {
-            const s = await stat(full);
-            files.push({ name: e.name, path: full, size: s.size, modified: s.mtime.toISOString().slice(0, 10) });
-          } catch { /* vanished meanwhile */ }
-        }
-      }
+    // Each folder is read through the one above it as it was opened, never through a link.
+    const visit = (dir: Opened, name: string, full: string): boolean => {
+      if (name.startsWith('.')) return false;
+      try {
+        const s = statChild(dir, name);
+        if (!s.isFile() || guard.fileInWalk(full, s)) return false;
+        files.push({ name, path: full, size: s.size, modified: s.mtime.toISOString().slice(0, 10) });
+      } catch { /* vanished meanwhile */ }
+      return files.length >= MAX_LIST;
     };
     for (const root of roots) {
       if (files.length >= MAX_LIST) break;
-      await visit(root, 0);
+      let top: Opened;
+      try {
+        top = openChecked(named ? root : await realpath(root), 'any', guard, named ? String(folder) : root);
+      } catch (err) {
+        if (named) throw err;
+        continue;
+      }
+      try {
+        if (top.stats.isDirectory()) walkOpened(top, { guard, depth: MAX_DEPTH, enter: (name) => !name.startsWith('.') }, visit);
+      } finally {
+        close(top);
+      }
     }
     return { files, truncated: files.length >= MAX_LIST };
   }
@@ -115,8 +123,10 @@ export class ReadTools {
 
   async read(p: unknown, startArg: unknown, findArg: unknown): Promise<ToolResult> {
     const real = await this.files.resolve(p);
-    const st = await stat(real);
+    const st = await stat(real).catch((err: unknown) => { throw new Error(openMessage(err, String(p))); });
     if (st.isDirectory()) throw new Error('这是文件夹，不是文件');
+    // A pipe or a device is never opened for a read: it could wait forever.
+    if (!st.isFile()) throw new Error(notPlain(String(p)));
     const ext = path.extname(real).toLowerCase();
     const name = path.basename(real);
     if (IMAGE_EXT.has(ext)) return { ...(await this.opened(real, (h) => readImage(real, st, h))) };
@@ -131,6 +141,8 @@ export class ReadTools {
     let slice: Slice & Record<string, unknown>;
     if (isDoc) {
       if (!this.docs) throw new Error('文档组件没有装好（缺少 Python 助手），请重新安装 Olta');
+      // The helper opens the path itself; it is judged as opened here first.
+      await this.opened(real, async () => undefined);
       slice = await this.docs.read(real, start, find || undefined) as Slice & Record<string, unknown>;
     } else {
       slice = { ...(await this.opened(real, (h) => readTextSlice(h, start, find))) };

@@ -1,9 +1,11 @@
 // The file searches of the assistant's tools: the folder walk, wildcard patterns, and the two
 // searches themselves. Everything here is synchronous and pure of services, because it runs in
 // a worker thread (search-worker.ts) that can be ended when a pattern runs away.
-import { closeSync, fstatSync, openSync, readSync, readdirSync, statSync, type Dirent } from 'node:fs';
+import { fstatSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fold, secretFile, sensitive } from './sensitive.ts';
+import { Guard, close, openChild, statChild, walkOpened, type Fence, type Opened } from './file-access.ts';
+
+export type { Fence } from './file-access.ts';
 
 /** Folder names the walk never enters (besides every folder whose name begins with a dot). */
 export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.venv', 'venv', '__pycache__', '.olta-backup', 'dist', 'build']);
@@ -24,35 +26,18 @@ export const MAX_CONTEXT = 5;
 /** Bytes sniffed for a NUL byte. */
 export const SNIFF_BYTES = 8000;
 
-/** Where a search may not look, as plain data a worker can receive. */
-export interface Fence { places: string[]; ignoreCase: boolean; }
+/** A searched folder as opened by the back end: the walk goes through this descriptor. */
+export interface Base { fd: number; path: string; }
 
 /**
- * Depth-first walk of the plain files below `base`; links are neither followed nor visited.
- * Sensitive folders are never entered and secret files never visited. `visit` answering true
- * stops the walk; the answer says whether it was stopped.
+ * Depth-first walk of the plain files below an opened folder; links are neither followed nor
+ * visited, sensitive folders are never entered. `visit` answering true stops the walk; the
+ * answer says whether it was stopped.
  */
-export function walk(base: string, fence: Fence, visit: (file: string, rel: string) => boolean): boolean {
-  // A file can lie in a sensitive place only when its folder does, or when a place names the file itself.
-  const exact = new Set(fence.places.map((p) => fold(path.resolve(p), fence.ignoreCase)));
-  const step = (dir: string, rel: string, depth: number): boolean => {
-    if (depth > WALK_DEPTH || sensitive(dir, fence.places, fence.ignoreCase)) return false;
-    let entries: Dirent[];
-    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return false; }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      const relPath = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) {
-        if (SKIP_DIRS.has(e.name) || e.name.startsWith('.')) continue;
-        if (step(full, relPath, depth + 1)) return true;
-      } else if (e.isFile()) {
-        if (secretFile(e.name) || exact.has(fold(full, fence.ignoreCase))) continue;
-        if (visit(full, relPath)) return true;
-      }
-    }
-    return false;
-  };
-  return step(base, '', 0);
+export function walk(base: Base, guard: Guard, visit: (dir: Opened, name: string, full: string, rel: string) => boolean): boolean {
+  let top: Opened;
+  try { top = { fd: base.fd, path: base.path, stats: base.fd >= 0 ? fstatSync(base.fd) : statSync(base.path) }; } catch { return false; }
+  return walkOpened(top, { guard, depth: WALK_DEPTH, enter: (name) => !SKIP_DIRS.has(name) && !name.startsWith('.') }, visit);
 }
 
 const escapeRe = (s: string): string => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
@@ -85,8 +70,8 @@ export function globRe(pattern: string): RegExp {
 
 /** What a search worker is asked. */
 export type SearchRequest =
-  | { op: 'glob'; bases: string[]; pattern: string; fence: Fence }
-  | { op: 'grep'; bases: string[]; pattern: string; ignoreCase: boolean; glob: string; context: number; fence: Fence };
+  | { op: 'glob'; bases: Base[]; pattern: string; fence: Fence }
+  | { op: 'grep'; bases: Base[]; pattern: string; ignoreCase: boolean; glob: string; context: number; fence: Fence };
 
 export interface GlobFile { path: string; size: number; modified: string; }
 export interface GlobAnswer { pattern: string; count: number; files: GlobFile[]; truncated: boolean; }
@@ -96,14 +81,16 @@ export interface GrepAnswer { pattern: string; files: number; count: number; mat
 /** A last-change time in UTC as "YYYY-MM-DD HH:mm". */
 export const minuteStamp = (ms: number): string => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
 
-export function globSearch(bases: string[], pattern: string, fence: Fence): GlobAnswer {
+export function globSearch(bases: Base[], pattern: string, fence: Fence): GlobAnswer {
   const re = globRe(pattern);
+  const guard = new Guard(fence);
   const found: Array<{ path: string; size: number; ms: number }> = [];
   for (const base of bases) {
-    walk(base, fence, (file, rel) => {
+    walk(base, guard, (dir, name, file, rel) => {
       if (!re.test(rel)) return false;
       try {
-        const s = statSync(file);
+        const s = statChild(dir, name);
+        if (!s.isFile() || guard.fileInWalk(file, s)) return false;
         found.push({ path: file, size: s.size, ms: s.mtimeMs });
       } catch { return false; }
       return found.length >= GLOB_COLLECT;
@@ -137,17 +124,18 @@ export function grepSearch(r: Extract<SearchRequest, { op: 'grep' }>): GrepAnswe
   const whole = hasLookaround(r.pattern) ? null : new RegExp(re.source, re.flags + 'm');
   const glob = r.glob ? globRe(r.glob) : null;
   const n = Math.max(0, Math.min(MAX_CONTEXT, Math.trunc(r.context) || 0));
+  const guard = new Guard(r.fence);
   const matches: GrepMatch[] = [];
   let files = 0;
   // One buffer for every file of the search: no allocation per file.
   const buf = Buffer.allocUnsafe(MAX_SCAN_BYTES);
   for (const base of r.bases) {
     if (matches.length >= GREP_MATCHES) break;
-    walk(base, r.fence, (file, rel) => {
+    walk(base, guard, (dir, name, file, rel) => {
       if (BINARY_EXT.has(path.extname(file).toLowerCase())) return false;
       if (glob && !glob.test(rel)) return false;
       let text: string;
-      try { text = readText(file, buf); } catch { return false; }
+      try { text = readText(dir, name, file, guard, buf); } catch { return false; }
       if (text === SKIP) return false;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       // Most files hold no match: rule them out before any splitting. A CR before a line's end
@@ -175,25 +163,25 @@ export function grepSearch(r: Extract<SearchRequest, { op: 'grep' }>): GrepAnswe
 // Answered for a file too large or holding a NUL byte; no decoded text contains it.
 const SKIP = '\u0000';
 
-// One open for the size, the sniff and the read.
-function readText(file: string, into: Buffer): string {
-  const fd = openSync(file, 'r');
+// One open for the size, the sniff and the read, of the file as opened inside its folder.
+function readText(dir: Opened, name: string, full: string, guard: Guard, into: Buffer): string {
+  const f = openChild(dir, name, 'file');
   try {
-    const size = fstatSync(fd).size;
+    if (guard.fileInWalk(full, f.stats)) return SKIP;
+    const size = f.stats.size;
     if (size > MAX_SCAN_BYTES) return SKIP;
     const buf = into.subarray(0, size);
     let got = 0;
-    for (;;) {
-      const k = readSync(fd, buf, got, buf.length - got, null);
+    while (got < buf.length) {
+      const k = readSync(f.fd, buf, got, buf.length - got, got);
       if (k <= 0) break;
       got += k;
-      if (got === buf.length) break;
     }
     const head = buf.subarray(0, Math.min(got, SNIFF_BYTES));
     if (head.includes(0)) return SKIP;
     return buf.toString('utf8', 0, got);
   } finally {
-    closeSync(fd);
+    close(f);
   }
 }
 

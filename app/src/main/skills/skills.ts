@@ -1,9 +1,10 @@
 // Skills on this computer: the store client, installation, the assistant's skill tools and
 // script runs. The account switch points `dir` at the signed-in account's own skills folder.
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CODE_EXT, extOf } from '../../code-files.ts';
+import { close, openBelow, openMessage, openPath, readAll, type Opened } from '../files/file-access.ts';
 import {
   SLUG, askedSize, fetchIcon, getJson, isIconAddress, searchQuery, storeSettings, toCard, toDetail,
   type Rec, type SkillCard, type SkillDetail, type StoreSettings,
@@ -224,12 +225,32 @@ export class Skills {
     const ext = extOf(p);
     const isSource = CODE_EXT.has(ext) && !BINARY_EXT.has(ext);
     if (!TEXT_EXT.has(ext) && !isSource) throw new Error(`这是 ${ext || '未知'} 文件，不能当文字读`);
-    let body = await readFile(path.join(this.folder(s), ...p.split('/')), 'utf8');
+    let body = this.readListed(s, p).toString('utf8');
     if (body.length > MAX_CHARS) body = body.slice(0, MAX_CHARS) + '\n…（后面省略）';
     if (!isSource) return body;
     const runnable = ext === '.py' || NODE_EXT.has(ext);
     const how = runnable ? `要运行就用 run_skill_script，slug 填 ${s}，script 填 ${p}。` : '这种脚本 Olta 不能运行。';
     return `（这是脚本源码，只供看清用法和参数。${how}）\n\n${body}`;
+  }
+
+  // Opened from the skill's folder one name at a time, never through a link. The installer gives
+  // every file one name: a second name means it is also a file elsewhere, perhaps a key.
+  private readListed(slug: string, rel: string): Buffer {
+    let top: Opened | null = null;
+    let f: Opened | null = null;
+    try {
+      top = openPath(realpathSync.native(this.folder(slug)), 'dir');
+      f = openBelow(top, rel.split('/'), 'file');
+      if (f.stats.nlink > 1) throw new Error(`技能 ${slug} 里的这个文件还连着别处的文件，不读：${rel.slice(0, 80)}`);
+      return readAll(f);
+    } catch (err) {
+      if (err instanceof Error && !('failure' in err) && !('code' in err)) throw err;
+      const e = err as { failure?: string };
+      throw new Error(e.failure === 'link' || e.failure === 'kind' ? `技能 ${slug} 里的这个文件不是普通文件（可能是链接），不读：${rel.slice(0, 80)}` : openMessage(err, rel.slice(0, 80)));
+    } finally {
+      close(f);
+      close(top);
+    }
   }
 
   /** `use_skill` and `read_skill_file`. */
