@@ -2,7 +2,7 @@
 
 Usage: python mail.py fetch < request.json
 
-Request: host, port, user, password, uidvalidity, last_uid.
+Request: host, port, user, password, uidvalidity, last_uid, and deadline_ms (when to stop reading).
 Answer: {"messages": [{"uid", "raw_b64", "size", ...}], "uidvalidity"} or {"error"}.
 
 What is read:

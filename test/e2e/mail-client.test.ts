@@ -304,6 +304,16 @@ test('a mail of 50 MB of unfinished anchors: the reading pane shows the grey lin
   assert.equal(run.app.child.exitCode, null, "the app quit");
 });
 
+test('收信 from a server that does not exist: the 收信 line is a Chinese sentence, not the system\'s English', async () => {
+  const d = data();
+  d.mailboxes = [mailbox({ email: 'gone@x.com', smtp_host: 'smtp.no-such-host.invalid', smtp_user: 'gone@x.com', password: 'gone-Secret-1', imap_host: 'imap.no-such-host.invalid', imap_port: 993 })];
+  d.mails = [];
+  await showPage();
+  await folder('收件箱');
+  await page.click(q('.mk-sync'));
+  await toastIs('gone@x.com：找不到收信服务器 imap.no-such-host.invalid，请检查服务器地址有没有填错，以及这台电脑能不能上网');
+});
+
 test('a draft typed before the app ends is in 草稿箱 after a restart', async () => {
   data().mailboxes = data().mailboxes.slice(0, 1);
   await showPage();
