@@ -2,7 +2,7 @@
 
 Usage: python mail.py fetch < request.json
 
-Request: host, port, user, password, uidvalidity, last_uid.
+Request: host, port, user, password, uidvalidity, last_uid, and deadline_ms (when to stop reading).
 Answer: {"messages": [{"uid", "raw_b64", "size", ...}], "uidvalidity"} or {"error"}.
 
 What is read:
@@ -14,6 +14,11 @@ What is read:
   newest FIRST_READ mails, so years of old mail are not uploaded at once;
 - oldest first, at most MAX_COUNT mails and about MAX_TOTAL bytes per run; the rest comes with the
   next run, since the cloud moves last_uid only past what it received;
+- a run stops at its deadline (the request's deadline_ms, set under the back end's time-out), when
+  the connection breaks, or when the server sends more than MAX_PASS_READ, and answers the mails
+  read until then: a slow or failing server still moves the mailbox forward on every run;
+- no mail is read beyond MAX_MAIL_READ, whatever size the server announces: one larger goes as its
+  headers with a note;
 - a mail larger than MAX_RAW goes without its large attachment bodies (names and sizes kept), and
   one that cannot be read goes as its headers with a note, so no mail blocks those after it.
 Only the standard library is used.
@@ -28,6 +33,7 @@ import re
 import socket
 import ssl
 import sys
+import time
 
 FIRST_READ = 50
 MAX_COUNT = 200
@@ -38,11 +44,109 @@ MAX_RAW = 6 * 1024 * 1024
 KEEP_PART = 64 * 1024
 SOCKET_TIMEOUT = 60
 FETCH_CHUNK = 200
+# Without a deadline in the request: well under the back end's 3-minute time-out.
+DEADLINE_S = 150
+MAX_MAIL_READ = 64 * 1024 * 1024
+MAX_PASS_READ = 256 * 1024 * 1024
+# Literals are read in pieces, so the deadline holds inside one large mail too.
+READ_PIECE = 256 * 1024
 
 NOTE_HEADER = "X-Olta-Note"
 
 
 class HelperError(Exception):
+    pass
+
+
+class Stopped(Exception):
+    """Reading ended early; the connection is unusable, and what was read before goes up."""
+
+
+class OutOfTime(Stopped):
+    pass
+
+
+class TooMuch(Stopped):
+    pass
+
+
+class TooLarge(Stopped):
+    def __init__(self, size):
+        super().__init__(size)
+        self.size = size
+
+
+class Budget:
+    """What one run may still read: bytes in all, and (once the mails are read) time."""
+
+    def __init__(self, deadline):
+        self.deadline = deadline
+        self.timed = False
+        self.total = 0
+
+    def left(self):
+        return self.deadline - time.monotonic()
+
+
+class _Capped:
+    """Every read from the server is counted, and checked against the budget before it is made."""
+
+    def __init__(self, *args, budget=None, **kwargs):
+        self.budget = budget
+        super().__init__(*args, **kwargs)
+
+    def _arm(self):
+        b = self.budget
+        if b is None:
+            return
+        if b.total > MAX_PASS_READ:
+            raise TooMuch()
+        if b.timed:
+            left = b.left()
+            if left <= 0:
+                raise OutOfTime()
+            self.sock.settimeout(min(SOCKET_TIMEOUT, left))
+
+    def _count(self, data):
+        if self.budget is not None:
+            self.budget.total += len(data)
+        return data
+
+    def _timed_out(self):
+        # A receive cut short by the deadline is the deadline, not a silent server.
+        if self.budget is not None and self.budget.timed and self.budget.left() <= 0:
+            raise OutOfTime()
+        raise
+
+    def read(self, size):
+        if size > MAX_MAIL_READ:
+            raise TooLarge(size)
+        pieces, got = [], 0
+        while got < size:
+            self._arm()
+            try:
+                piece = self.file.read(min(READ_PIECE, size - got))
+            except (socket.timeout, TimeoutError):
+                self._timed_out()
+            if not piece:
+                break
+            pieces.append(self._count(piece))
+            got += len(piece)
+        return b"".join(pieces)
+
+    def readline(self):
+        self._arm()
+        try:
+            return self._count(super().readline())
+        except (socket.timeout, TimeoutError):
+            self._timed_out()
+
+
+class CappedIMAP4(_Capped, imaplib.IMAP4):
+    pass
+
+
+class CappedIMAP4_SSL(_Capped, imaplib.IMAP4_SSL):
     pass
 
 
@@ -73,13 +177,46 @@ def _decode(value):
     return str(value)
 
 
-def connect(host, port, password):
+# Certificate faults by OpenSSL's verify code, said the way a user can act on them.
+CERT_FAULTS = {
+    9: "证书还没到生效时间",
+    10: "证书已经过期",
+    18: "证书是服务器自己签发的，不是受信任的机构签发的",
+    19: "证书不是受信任的机构签发的",
+    20: "证书不是受信任的机构签发的",
+    21: "证书不是受信任的机构签发的",
+    62: "证书上的名字和服务器地址对不上",
+    64: "证书上的名字和服务器地址对不上",
+}
+
+
+def _cert_fault(err, password):
+    return CERT_FAULTS.get(getattr(err, "verify_code", None)) or _clean(err.verify_message or err, password)
+
+
+def network_error(err, host, port, password):
+    """The usual network failures as sentences; the system's own text only for the rare ones."""
+    where = f"{host}:{port}"
+    if isinstance(err, socket.gaierror):
+        return f"找不到收信服务器 {host}，请检查服务器地址有没有填错，以及这台电脑能不能上网"
+    if isinstance(err, ConnectionRefusedError):
+        return f"收信服务器 {where} 拒绝连接，请检查服务器地址和端口（一般是 993）"
+    if isinstance(err, (socket.timeout, TimeoutError)):
+        return f"收信服务器 {where} 没有回应（超时），请检查服务器地址、端口和网络"
+    if isinstance(err, (ConnectionResetError, ConnectionAbortedError, BrokenPipeError)):
+        return f"和收信服务器 {where} 的连接断了，请稍后再试"
+    if getattr(err, "errno", None) in (101, 113):  # network or host unreachable
+        return f"连不上收信服务器 {where}：网络不通，请检查这台电脑的网络"
+    return f"连不上收信服务器 {where}：{_clean(err.strerror or err, password)}"
+
+
+def connect(host, port, password, budget):
     context = ssl.create_default_context()
     try:
         if port == 993:
-            imap = imaplib.IMAP4_SSL(host, port, ssl_context=context, timeout=SOCKET_TIMEOUT)
+            imap = CappedIMAP4_SSL(host, port, ssl_context=context, timeout=SOCKET_TIMEOUT, budget=budget)
         else:
-            imap = imaplib.IMAP4(host, port, timeout=SOCKET_TIMEOUT)
+            imap = CappedIMAP4(host, port, timeout=SOCKET_TIMEOUT, budget=budget)
             if "STARTTLS" not in imap.capabilities:
                 try:
                     imap.shutdown()
@@ -90,23 +227,28 @@ def connect(host, port, password):
             imap.starttls(ssl_context=context)
     except ssl.SSLCertVerificationError as err:
         raise HelperError(
-            f"收信服务器 {host} 的证书验证不通过，为安全起见没有登录（{_clean(err.verify_message or err, password)}）")
-    except ssl.SSLError as err:
-        raise HelperError(f"和收信服务器 {host}:{port} 建立加密连接失败：{_clean(err, password)}")
-    except (socket.timeout, TimeoutError):
-        raise HelperError(f"收信服务器 {host}:{port} 没有回应（超时）")
+            f"收信服务器 {host} 的证书验证不通过，为安全起见没有登录（{_cert_fault(err, password)}）")
+    except ssl.SSLError:
+        raise HelperError(
+            f"和收信服务器 {host}:{port} 建立加密连接失败，请确认这个端口是收信用的加密端口（一般是 993）")
+    except imaplib.IMAP4.abort:
+        raise HelperError(f"和收信服务器 {host}:{port} 的连接断了，请稍后再试")
     except imaplib.IMAP4.error as err:
         raise HelperError(f"收信服务器 {host}:{port} 的回答不对：{_clean(err, password)}")
+    except Stopped:
+        raise HelperError(f"收信服务器 {host}:{port} 发来的数据太多，没有收信")
     except OSError as err:
-        raise HelperError(f"连不上收信服务器 {host}:{port}：{_clean(err.strerror or err, password)}")
+        raise HelperError(network_error(err, host, port, password))
     return imap
 
 
 def login(imap, user, password):
     try:
         imap.login(user, password)
-    except imaplib.IMAP4.error as err:
-        raise HelperError(f"收信登录失败，邮箱账号或授权码不对（服务器说：{_clean(_decode(err), password)}）")
+    except imaplib.IMAP4.abort:
+        raise
+    except imaplib.IMAP4.error:
+        raise HelperError("收信登录失败，邮箱账号或授权码不对；请确认填的是授权码而不是登录密码，并且邮箱设置里已经开通了 IMAP")
 
 
 def uidvalidity_of(imap):
@@ -158,14 +300,18 @@ def sizes_of(imap, uids):
 
 
 def pick(uids, sizes):
-    """Oldest first, within the count and total of one run; at least one mail."""
-    chosen, total = [], 0
+    """Oldest first, within the count, the upload total and the read total of one run; at least one mail."""
+    chosen, total, read = [], 0, 0
+    # Room is left for the protocol around the mails and for a server that understates a size.
+    read_room = MAX_PASS_READ - MAX_MAIL_READ
     for uid in uids:
-        size = min(sizes.get(uid, 0), MAX_RAW)
-        if chosen and (len(chosen) >= MAX_COUNT or total + size > MAX_TOTAL):
+        size = sizes.get(uid, 0)
+        cost = size if size <= MAX_MAIL_READ else KEEP_PART
+        if chosen and (len(chosen) >= MAX_COUNT or total + min(size, MAX_RAW) > MAX_TOTAL or read + cost > read_room):
             break
         chosen.append(uid)
-        total += size
+        total += min(size, MAX_RAW)
+        read += cost
     return chosen
 
 
@@ -229,11 +375,25 @@ def shrink(raw):
         out = None
     if out is None or len(out) > MAX_RAW:
         size = len(raw)
-        return _note(_head_of(raw), f"这封邮件太大（{size} 字节），正文和附件没有上传"), omitted
+        return _note(_head_of(raw), _too_large(size)), omitted
     return out, omitted
 
 
-def read_message(imap, uid, password):
+def _too_large(size):
+    return f"这封邮件太大（{size} 字节），正文和附件没有上传"
+
+
+def read_message(imap, uid, password, size=0):
+    if size > MAX_MAIL_READ:
+        # Not read at all: its headers tell the cloud which mail it was.
+        try:
+            head = fetch_part(imap, uid, "BODY.PEEK[HEADER]")
+        except imaplib.IMAP4.abort:
+            raise
+        except imaplib.IMAP4.error:
+            head = None
+        return {"uid": uid, "size": size, "note": "too_large",
+                "raw_b64": base64.b64encode(_note(_head_of(head or b""), _too_large(size))).decode("ascii")}
     try:
         raw = fetch_part(imap, uid, "BODY.PEEK[]")
     except imaplib.IMAP4.abort:
@@ -265,6 +425,31 @@ def read_message(imap, uid, password):
     return record
 
 
+def read_messages(imap, chosen, sizes, budget, password):
+    """The chosen mails in order, until the run must stop; answers (records, why it stopped or None)."""
+    records = []
+    budget.timed = True
+    try:
+        for uid in chosen:
+            if budget.left() <= 0:
+                if not records:
+                    raise OutOfTime()
+                return records, OutOfTime()
+            records.append(read_message(imap, uid, password, sizes.get(uid, 0)))
+    except TooLarge as err:
+        # The server announced more than any mail may be: that mail goes as a note, so the next
+        # run starts after it instead of meeting it again.
+        uid = chosen[len(records)]
+        records.append({"uid": uid, "size": err.size, "note": "too_large",
+                        "raw_b64": base64.b64encode(_note(b"", _too_large(err.size))).decode("ascii")})
+        return records, err
+    except (Stopped, imaplib.IMAP4.abort, OSError) as err:
+        if not records:
+            raise
+        return records, err
+    return records, None
+
+
 def fetch(request):
     host = _text(request.get("host")).strip()
     port = _int(request.get("port"), 993) or 993
@@ -274,7 +459,11 @@ def fetch(request):
         raise HelperError("收信设置不完整：缺少服务器或账号")
     if not password:
         raise HelperError("还没有填写授权码，没法收信")
-    imap = connect(host, port, password)
+    seconds = request.get("deadline_ms")
+    seconds = seconds / 1000 if isinstance(seconds, (int, float)) and not isinstance(seconds, bool) and seconds > 0 else DEADLINE_S
+    budget = Budget(time.monotonic() + seconds)
+    imap = connect(host, port, password, budget)
+    stopped = None
     try:
         login(imap, user, password)
         typ, data = imap.select("INBOX", readonly=True)
@@ -285,22 +474,43 @@ def fetch(request):
         known = _int(request.get("uidvalidity"))
         fresh = last_uid <= 0 or known != uidvalidity
         uids = uids_after(imap, last_uid, fresh)
-        chosen = pick(uids, sizes_of(imap, uids)) if uids else []
-        messages = [read_message(imap, uid, password) for uid in chosen]
+        sizes = sizes_of(imap, uids) if uids else {}
+        chosen = pick(uids, sizes) if uids else []
+        messages, stopped = read_messages(imap, chosen, sizes, budget, password)
         return {"messages": messages, "uidvalidity": uidvalidity}
-    except (socket.timeout, TimeoutError):
-        raise HelperError(f"收信服务器 {host}:{port} 没有回应（超时）")
+    except OutOfTime as err:
+        stopped = err
+        raise HelperError(f"收信服务器 {host}:{port} 太慢，这次在时限内一封邮件也没读完，下次收信会再试")
+    except TooLarge as err:
+        stopped = err
+        raise HelperError(f"收信服务器 {host}:{port} 发来的数据太大（{err.size} 字节），没有读取")
+    except TooMuch as err:
+        stopped = err
+        raise HelperError(f"收信服务器 {host}:{port} 发来的数据太多，这次没有收信")
     except imaplib.IMAP4.abort as err:
-        raise HelperError(f"和收信服务器 {host}:{port} 的连接断了：{_clean(_decode(err), password)}")
+        stopped = err
+        raise HelperError(f"和收信服务器 {host}:{port} 的连接断了，请稍后再试")
     except imaplib.IMAP4.error as err:
         raise HelperError(f"收信服务器 {host}:{port} 出错：{_clean(_decode(err), password)}")
     except OSError as err:
-        raise HelperError(f"和收信服务器 {host}:{port} 的连接出错：{_clean(err.strerror or err, password)}")
+        stopped = err
+        raise HelperError(network_error(err, host, port, password))
     finally:
-        try:
+        close(imap, stopped)
+
+
+def close(imap, stopped):
+    """Logs out, unless the connection is broken or hostile: then it is only closed."""
+    try:
+        if stopped is None:
             imap.logout()
-        except Exception:
-            pass
+            return
+    except Exception:
+        pass
+    try:
+        imap.shutdown()
+    except Exception:
+        pass
 
 
 OPERATIONS = {"fetch": fetch}

@@ -297,6 +297,42 @@ test('收信 through dovecot, the receiving error of an empty 收件箱, and an 
   await waitUntil(async () => (await page.textContent(q('.mk-list-body'))) === '收信出错：收信登录失败，邮箱账号或授权码不对', 'the receiving error');
 });
 
+test('a mail of 50 MB of unfinished anchors: the reading pane shows the grey line, and the app stays up', async () => {
+  const d = data();
+  const mb = d.mailboxes[0]!;
+  const huge = received(mb, { subject: 'huge page', body_text: 'the text version', html: '<a '.repeat(Math.ceil(50 * 1024 * 1024 / 3)) });
+  const small = received(mb, { subject: 'small page', html: '<p>still <b>here</b></p>', received_at: new Date(Date.now() - 60_000).toISOString() });
+  d.mails = [huge, small];
+  await showPage();
+  await folder('收件箱');
+  const frameOf = (id: string) => waitUntil(() => page.frames().find((f) => f.url().endsWith(`/m/${id}`)), 'the mail frame');
+
+  await page.click(q(`.mk-row[data-id="${huge.id}"]`));
+  const frame = await frameOf(huge.id);
+  await waitUntil(async () => (await frame.textContent('body').catch(() => ''))?.includes('这封邮件的网页版打不开：网页内容太大（约 50 MB'), 'the grey line');
+  assert.equal(await frame.$eval('p', (p) => getComputedStyle(p).color), 'rgb(140, 144, 151)');
+
+  // Still the same app: the next mail opens its page, and 看纯文本 shows the big one's text.
+  await page.click(q(`.mk-row[data-id="${small.id}"]`));
+  const next = await frameOf(small.id);
+  await waitUntil(async () => (await next.textContent('body').catch(() => ''))?.includes('still here'), 'the next mail');
+  await page.click(q(`.mk-row[data-id="${huge.id}"]`));
+  await page.click(`${q('.mk-view-switch')}:has-text("看纯文本")`);
+  await waitUntil(async () => (await page.textContent(q('.mk-body pre'))) === 'the text version', 'the plain text');
+  await page.click(`${q('.mk-view-switch')}:has-text("看网页版")`);
+  assert.equal(run.app.child.exitCode, null, "the app quit");
+});
+
+test('收信 from a server that does not exist: the 收信 line is a Chinese sentence, not the system\'s English', async () => {
+  const d = data();
+  d.mailboxes = [mailbox({ email: 'gone@x.com', smtp_host: 'smtp.no-such-host.invalid', smtp_user: 'gone@x.com', password: 'gone-Secret-1', imap_host: 'imap.no-such-host.invalid', imap_port: 993 })];
+  d.mails = [];
+  await showPage();
+  await folder('收件箱');
+  await page.click(q('.mk-sync'));
+  await toastIs('gone@x.com：找不到收信服务器 imap.no-such-host.invalid，请检查服务器地址有没有填错，以及这台电脑能不能上网');
+});
+
 test('a draft typed before the app ends is in 草稿箱 after a restart', async () => {
   data().mailboxes = data().mailboxes.slice(0, 1);
   await showPage();

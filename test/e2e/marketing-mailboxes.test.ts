@@ -274,3 +274,47 @@ test('saving: a blank code keeps the stored one, a changed host needs it again, 
   const body = calls(`mailboxes/${sales.id}`).at(-1)!.body as Record<string, unknown>;
   assert.equal(body.password, '');
 });
+
+test('a stored 收信端口 of 0 reads 993; any change to the server clears the old result, also one answered late', async () => {
+  const sales = data().mailboxes[0]!;
+  sales.imap_port = 0;
+  await showBoxes();
+  await openEditor(sales.id);
+  const port = `${ed} [aria-label="收信端口"]`;
+  assert.equal(await page.inputValue(port), '993');
+  const test = `${ed} .mk-actions .btn:has-text("测试连接")`;
+  const result = `${ed} .mk-test-result`;
+  const passed = async () => {
+    await page.click(test);
+    await waitUntil(async () => (await page.isVisible(result)) && (await page.textContent(result))!.includes('✓ 收信'), 'the passed test');
+  };
+  for (const [label, value] of [['收信端口', '143'], ['端口', '587'], ['登录账号', 'other@hengda.test'], ['邮箱地址', 'other@hengda.test']] as const) {
+    await passed();
+    const field = `${ed} [aria-label="${label}"]`;
+    const was = await page.inputValue(field);
+    await page.fill(field, value);
+    assert.equal(await page.isHidden(result), true, `a changed ${label} still shows the old result`);
+    await page.fill(field, was);
+  }
+
+  // A changed IMAP server clears the result, and still needs the code again before a test.
+  await passed();
+  await page.fill(`${ed} [aria-label="收信服务器（IMAP）"]`, 'imap.elsewhere.test');
+  assert.equal(await page.isHidden(result), true);
+  await page.click(test);
+  await toast('服务器地址改了，请重新填写授权码');
+  assert.equal(await page.isHidden(result), true);
+  await page.fill(`${ed} [aria-label="收信服务器（IMAP）"]`, '');
+
+  // The answer to a test of the old settings comes after the change: not shown.
+  let answer = () => {};
+  run.cloud.next({ method: 'POST', path: '/api/marketing/mailboxes/test', until: new Promise<void>((r) => { answer = r; }) });
+  const asked = calls('mailboxes/test').length;
+  await page.click(test);
+  await waitUntil(() => calls('mailboxes/test').length > asked, 'the test asked');
+  await page.fill(port, '995');
+  answer();
+  await waitUntil(async () => (await page.textContent(test)) === '测试连接', 'the test answered');
+  assert.equal(await page.isHidden(result), true, 'a late answer for the old port was shown');
+  await page.click(`${ed} .mk-actions .btn:has-text("取消")`);
+});

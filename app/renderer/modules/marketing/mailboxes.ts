@@ -208,7 +208,8 @@ function mailboxEditor(holder: HTMLElement, m: Rec | null): void {
   const signature = area(v.signature, 3, { placeholder: 'Best regards,\nLily Chen', 'aria-label': '文字签名' });
   const card = cardEditor(m);
   const imapHost = inp(v.imap_host, { placeholder: '留空 = 把 smtp. 换成 imap.', 'aria-label': '收信服务器（IMAP）' });
-  const imapPort = inp(v.imap_port, { type: 'number', 'aria-label': '收信端口' });
+  // A stored 0 means the default port, and the field says so.
+  const imapPort = inp(Number(v.imap_port) > 0 ? v.imap_port : 993, { type: 'number', 'aria-label': '收信端口' });
   const result = el('div', { class: 'mk-test-result', hidden: true, role: 'status' });
   const num = (i: HTMLInputElement) => (i.value.trim() === '' ? 0 : Number(i.value) || 0);
 
@@ -218,6 +219,16 @@ function mailboxEditor(holder: HTMLElement, m: Rec | null): void {
     imap_host: imapHost.value.trim(), imap_port: num(imapPort), ...card.value(),
   });
 
+  // A result speaks only for the settings it was tested with: any change to them clears it,
+  // and an answer that arrives after a change is not shown.
+  let settingsChange = 0;
+  const clearResult = () => {
+    settingsChange++;
+    result.hidden = true;
+    result.replaceChildren();
+  };
+  for (const i of [email, smtpHost, smtpPort, smtpUser, code, imapHost, imapPort]) i.addEventListener('input', clearResult);
+
   const test = el('button', { type: 'button', class: 'btn' }, '测试连接') as HTMLButtonElement;
   test.addEventListener('click', async () => {
     const body = values();
@@ -226,11 +237,13 @@ function mailboxEditor(holder: HTMLElement, m: Rec | null): void {
     if (!body.password && m?.has_password !== true) { helpers().toast('请先填写授权码'); return; }
     test.disabled = true;
     test.textContent = '测试中…';
+    const asked = settingsChange;
     let r;
     try { r = await bridge().mk.testMailbox({ ...body, id: m ? text(m.id) : '' }); } finally {
       test.disabled = false;
       test.textContent = '测试连接';
     }
+    if (asked !== settingsChange) return;
     const shown = testLines(r);
     result.hidden = false;
     result.className = `mk-test-result ${shown.good ? 'good' : 'bad'}`;

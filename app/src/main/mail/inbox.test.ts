@@ -153,9 +153,10 @@ test('readMailbox: no interpreter, an answer that is no JSON, a helper that fail
     const noJson = new Inbox({} as never, { ROOT: dir, python: '/usr/bin/python3' });
     assert.deepEqual(await noJson.readMailbox(account), { error: NO_ANSWER });
 
-    // The request carries the login and the position, and the command is fetch.
-    writeFileSync(join(dir, 'mail.py'), 'import sys, json\nreq = json.load(sys.stdin)\nprint(json.dumps({"error": sys.argv[1] + ":" + ",".join(sorted(req))}))\n');
-    assert.deepEqual(await noJson.readMailbox(account), { error: 'fetch:host,last_uid,password,port,uidvalidity,user' });
+    // The request carries the login, the position and a deadline under the time-out; the command is fetch.
+    writeFileSync(join(dir, 'mail.py'), 'import sys, json\nreq = json.load(sys.stdin)\nprint(json.dumps({"error": sys.argv[1] + ":" + ",".join(sorted(req)) + ":" + str(req["deadline_ms"])}))\n');
+    assert.deepEqual(await noJson.readMailbox(account), { error: 'fetch:deadline_ms,host,last_uid,password,port,uidvalidity,user:150000' });
+    assert.deepEqual(await noJson.readMailbox(account, 8000), { error: 'fetch:deadline_ms,host,last_uid,password,port,uidvalidity,user:6000' });
 
     // The "interpreter" is a folder: the start fails and says why.
     const cannotStart = new Inbox({} as never, { ROOT: dir, python: dir });

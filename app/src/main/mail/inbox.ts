@@ -12,6 +12,8 @@ export const BATCH_COUNT = 20;
 export const BATCH_BYTES = 8_388_608;
 export const KINDS = ['reply', 'bounce', 'auto', 'other'] as const;
 export const HELPER_TIMEOUT_MS = 180_000;
+/** What the helper keeps of its time-out for handing over what it read; it stops reading before. */
+export const HAND_OVER_MS = 30_000;
 
 const SYNC = '/api/marketing/mail-sync';
 export const NOT_READY = '收信用的运行环境还没准备好，准备好后会自动收信';
@@ -174,6 +176,8 @@ export class Inbox {
     const request = {
       host: account.host, port: account.port, user: account.user, password: account.password,
       uidvalidity: account.uidvalidity, last_uid: account.last_uid,
+      // A backlog longer than the time-out then arrives over several reads instead of never.
+      deadline_ms: timeout - Math.min(HAND_OVER_MS, Math.floor(timeout / 4)),
     };
     try {
       const { stdout } = await runHelper(python, [script, 'fetch'], JSON.stringify(request), timeout, this.platform,

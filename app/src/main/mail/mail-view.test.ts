@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { test } from 'node:test';
 import { ApiError } from '../cloud/api.ts';
-import { CSP, handle, keepPreview, sanitize } from './mail-view.ts';
+import { CSP, handle, keepPreview, MAX_PAGE_BYTES, sanitize } from './mail-view.ts';
 
 /** The body of a cleaned page, without the viewer's head. */
 const body = (html: string) => {
@@ -91,4 +91,24 @@ test('previews: only the newest token serves, on every load', async () => {
   const second = keepPreview('<b>two</b>');
   assert.equal((await get(first)).status, 404);
   for (let i = 0; i < 2; i++) assert.match((await get(second)).body.toString(), /<b>two<\/b>/);
+});
+
+test('pages are bounded before and after cleaning; a mail over the bound gets the grey line', async () => {
+  const MB = 1024 * 1024;
+  const cases: Array<[string, string, RegExp]> = [
+    ['just under the bound is served whole', 'x'.repeat(MAX_PAGE_BYTES - 1024), /^<!doctype html>.*x{1000}/s],
+    ['50 MB of unfinished anchors, refused before cleaning', '<a '.repeat(Math.ceil(50 * MB / 3)), /网页内容太大（约 50 MB，最多 8 MB），请改看纯文本/],
+    ['a mail that cleaning makes over twice as long', '<a '.repeat(Math.ceil(5 * MB / 3)), /网页内容太大（约 10 MB，最多 8 MB）/],
+    ['Chinese text counted in bytes, not characters', '中'.repeat(3 * MB), /网页内容太大（约 9 MB/],
+  ];
+  for (const [name, html, want] of cases) {
+    const serve = handle({ get: async () => ({ html }) } as never);
+    const r = await serve({ url: `https://olta-mail.invalid/m/${ID}`, method: 'GET', headers: {} });
+    assert.equal(r.status, 200, name);
+    assert.deepEqual(r.headers, PAGE_HEADERS, name);
+    assert.ok(r.body.length <= MAX_PAGE_BYTES, `${name}: a page of ${r.body.length} bytes`);
+    const page = r.body.toString();
+    assert.match(page, want, name);
+    if (want.source.includes('太大')) assert.match(page, /<p style="color:#8C9097">这封邮件的网页版打不开：网页内容太大/, name);
+  }
 });

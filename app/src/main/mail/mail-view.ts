@@ -25,6 +25,11 @@ export const CSP = [
 
 const ID = /^[0-9a-f]{32}$/;
 const FAILED = '这封邮件的网页版打不开：';
+/**
+ * The most a page may carry, before and after cleaning (which can make it several times longer):
+ * the whole page goes to the browser in one answer, and one of 100 MB stalls and then loses it.
+ */
+export const MAX_PAGE_BYTES = 8 * 1024 * 1024;
 
 /** The one kept preview, for the whole application. */
 const previews = new Map<string, string>();
@@ -43,7 +48,20 @@ export function keepPreview(html: unknown): string {
   return token;
 }
 
+function failedPage(message: string): Answer {
+  return page(`<p style="color:#8C9097">${FAILED}${message.replace(/[<>&]/g, '')}</p>`);
+}
+
+function tooLarge(size: number): Answer {
+  const mb = Math.max(1, Math.round(size / (1024 * 1024)));
+  return failedPage(`网页内容太大（约 ${mb} MB，最多 ${MAX_PAGE_BYTES / (1024 * 1024)} MB），请改看纯文本`);
+}
+
 function page(html: string): Answer {
+  // The length in characters is a lower bound of the bytes, so an over-long mail is refused before the cleaning runs.
+  if (html.length > MAX_PAGE_BYTES) return tooLarge(html.length);
+  const body = Buffer.from(sanitize(html), 'utf8');
+  if (body.length > MAX_PAGE_BYTES) return tooLarge(body.length);
   return {
     status: 200,
     headers: {
@@ -53,7 +71,7 @@ function page(html: string): Answer {
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-store',
     },
-    body: Buffer.from(sanitize(html), 'utf8'),
+    body,
   };
 }
 
@@ -76,8 +94,7 @@ export function handle(api: Pick<Api, 'get'>): MailViewHandler {
       const answer = await api.get(`/api/marketing/inbox/${id}/html`) as { html?: unknown } | null;
       return page(typeof answer?.html === 'string' ? answer.html : '');
     } catch (err) {
-      const message = (err instanceof Error ? err.message : String(err)).replace(/[<>&]/g, '');
-      return page(`<p style="color:#8C9097">${FAILED}${message}</p>`);
+      return failedPage(err instanceof Error ? err.message : String(err));
     }
   };
 }
