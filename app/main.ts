@@ -132,9 +132,12 @@ async function main(booted: Boot | null): Promise<void> {
   const chat = wireChat({
     api, store, userData,
     windows,
-    // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
+    // MCP is built below, over the prompts this wiring makes; its specs and calls reach it at each turn.
     sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() }, sources: dataSources },
-    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site, skills },
+    tools: {
+      workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site, skills,
+      mcp: { call: (name, args, cid) => mcp.call(name, args, cid) },
+    },
     clearSiteData: (partition) => site.clearSiteData(partition),
     agentTools: (permission) => new AgentTools({
       files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),
