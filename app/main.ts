@@ -34,7 +34,7 @@ import {
   BrowserNotFoundError, applyZoom, openPath, showItemInFolder, writeNew,
   type HostWindow, type MailViewHandler,
 } from './src/main/host/index.ts';
-import { PAGE_ROOT, boot, openExternal, type Boot } from './boot.ts';
+import { PAGE_ROOT, ScreensMissingError, boot, openExternal, type Boot } from './boot.ts';
 import { onQuit, quit } from './quit.ts';
 
 const DEVCLOUD_PORT = 8801;
@@ -217,7 +217,7 @@ async function main(booted: Boot | null): Promise<void> {
  */
 export function start(booted?: Promise<Boot | null>): void {
   (booted ?? boot()).then(main).catch((err: unknown) => {
-    if (err instanceof BrowserNotFoundError) console.error(err.message);
+    if (err instanceof BrowserNotFoundError || err instanceof ScreensMissingError) console.error(err.message);
     else console.error('Olta 启动失败：', err);
     void quit(1);
   });
