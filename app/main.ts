@@ -171,8 +171,8 @@ async function main(booted: Boot | null): Promise<void> {
     writers: new CardWriters(localFiles, docs),
     product: productPhotos(api),
     sources: dataSources,
-    // A script refused before its start is reported to the cloud as the card's run error.
-    runScript: (req) => skills.runScript(req).catch((err: unknown) => ({ exit_code: -1, error: err instanceof Error ? err.message : String(err) })),
+    // A script the skills service refuses fails the confirmation: the card stays pending.
+    runScript: (req) => skills.runScript(req),
     workDir: () => localFiles.workDir(),
   });
   const services = {

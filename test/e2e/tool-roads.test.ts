@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildScreens } from '../../scripts/build.ts';
+import { convRecords } from '../../devcloud/families/conv.ts';
 import { chatRecords, clearChat, loadChatScript, type ChatStep } from '../../devcloud/families/chat.ts';
 import { Skills } from '../../app/src/main/skills/skills.ts';
 import { accountFolderName } from '../../app/src/main/cloud/store.ts';
@@ -130,4 +131,20 @@ d = Document(); d.add_paragraph('产品图'); d.add_picture(buf); d.save(sys.arg
     const [sent] = chatRecords(run.cloud).turns;
     assert.ok((sent!.body.mcp as Array<{ name: string }>).some((t) => t.name === 'mcp__everything__echo'), 'the turn offered the tool');
   }));
+
+  test('a script card runs through the start-up wiring; one of a switched-off skill fails and posts nothing', async () => {
+    const confirm = (id: string) => page.evaluate((i) => (window as any).olta.action.confirm(i, { slug: 'hello-skill', script: 'hi.py', args: ['李总'] }, 'skill_script'), id);
+    const calls = (id: string) => convRecords(run.cloud).actionCalls.filter((a) => a.id === id).map((a) => (a.body as { args: Result }).args);
+    const ran = await confirm('card-on');
+    assert.equal(ran.ok, true, JSON.stringify(ran));
+    assert.deepEqual([calls('card-on')[0]?.exit_code, calls('card-on')[0]?.stdout], [0, '你好 李总\n']);
+    assert.equal((await page.evaluate(() => (window as any).olta.skills.enable('hello-skill', false))).ok, true);
+    try {
+      const off = await confirm('card-off');
+      assert.deepEqual([off.ok, off.error], [false, '没有装这个技能，或者它被关掉了：hello-skill']);
+      assert.deepEqual(calls('card-off'), [], 'nothing reached the cloud, so the card stays pending there');
+    } finally {
+      await page.evaluate(() => (window as any).olta.skills.enable('hello-skill', true));
+    }
+  });
 });
