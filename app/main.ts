@@ -202,13 +202,13 @@ async function main(booted: Boot | null): Promise<void> {
     }
   });
 
-  // Settings that had to be set aside at start are said once, over the shown window.
+  // What the settings store has to tell the user is said once, over the shown window.
+  const tell = (message: string) => void win.whenReady()
+    .then(() => chat.prompts.messageBox(win, { message, buttons: ['知道了'], defaultId: 0, cancelId: 0 }))
+    .catch((err: unknown) => console.error('could not show the settings notice:', err));
   const aside = store.setAsideNotice();
-  if (aside) {
-    void win.whenReady()
-      .then(() => chat.prompts.messageBox(win, { message: aside, buttons: ['知道了'], defaultId: 0, cancelId: 0 }))
-      .catch((err: unknown) => console.error('could not show the settings notice:', err));
-  }
+  if (aside) tell(aside);
+  store.onSessionInMemory = tell;
 }
 
 /**
