@@ -4,8 +4,8 @@
 // end and the mail frames wait until the services are wired (see `Boot.open`).
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openInBrowser } from './src/main/host/external.ts';
 import { Router } from './src/main/host/router.ts';
 import { SingleInstance } from './src/main/host/single-instance.ts';
@@ -13,10 +13,13 @@ import { userDataFolder } from './src/main/host/user-data.ts';
 import { createHostWindow, type HostWindow, type MailViewHandler, type WindowOptions } from './src/main/host/window.ts';
 import { registerScheme } from './src/main/mail/mail-view.ts';
 import { onQuit, quit } from './quit.ts';
+import { screenBundles } from './screens.ts';
 
 const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
 export const PAGE_ROOT = join(APP_DIR, 'renderer');
 const BRIDGE_SCRIPT = join(PAGE_ROOT, 'dist', 'bridge.js');
+// Present only in a checkout: the builder of the screens' bundles.
+const SCREEN_BUILDER = join(APP_DIR, '..', 'scripts', 'build.ts');
 const ICON = join(APP_DIR, 'assets', process.platform === 'win32' ? 'icon.ico' : 'icon.png');
 
 /** Test drivers only: a loopback debugging port for playwright. A normal start never sets it. */
@@ -28,6 +31,41 @@ export function openExternal(url: string): Promise<void> {
   const log = process.env[TEST_OPENER_LOG];
   if (log) return appendFile(log, url + '\n');
   return openInBrowser(url);
+}
+
+/** The page cannot be shown: its bundles are missing and could not be built here. */
+export class ScreensMissingError extends Error {}
+
+/** The screens' bundles of this checkout that are not built, by their page address. */
+export function missingScreens(appDir: string): string[] {
+  return screenBundles(appDir).filter((b) => !existsSync(b.bundle)).map((b) => `dist/${basename(b.bundle)}`);
+}
+
+/**
+ * A checkout started from its sources may have no built screens: build them before the window
+ * opens, since a page without its scripts is an empty shell that says nothing.
+ */
+export async function ensureScreens(appDir: string, build: (() => Promise<unknown>) | null): Promise<void> {
+  if (!missingScreens(appDir).length) return;
+  if (build) {
+    console.log('界面文件还没有构建，正在构建……');
+    try {
+      await build();
+    } catch (err) {
+      console.error('building the screens failed:', err instanceof Error ? err.message : err);
+    }
+  }
+  const missing = missingScreens(appDir);
+  if (missing.length) {
+    throw new ScreensMissingError(`Olta 的界面文件不全（缺少 ${missing.slice(0, 3).join('、')}${missing.length > 3 ? ' 等' : ''}）：请在项目文件夹里先运行 npm run build，再启动`);
+  }
+}
+
+/** The checkout's screen builder, or null in an installed build. */
+function screenBuilder(): (() => Promise<unknown>) | null {
+  if (!existsSync(SCREEN_BUILDER)) return null;
+  // Loaded by path, so the back end's bundle never takes the builder in.
+  return async () => (await import(pathToFileURL(SCREEN_BUILDER).href) as { buildScreens(): Promise<unknown> }).buildScreens();
 }
 
 /** Creates and configures the main window; it shows itself once the page has loaded. */
@@ -105,6 +143,7 @@ export async function boot(): Promise<Boot | null> {
   process.once('SIGINT', () => void quit(0));
   process.once('SIGTERM', () => void quit(0));
 
+  await ensureScreens(APP_DIR, screenBuilder());
   const router = new Router();
   const room = waitingRoom(router);
   const window = createWindow({ userData, isDev, router: room.router, mailView: room.mailView });

@@ -35,7 +35,7 @@ import {
   BrowserNotFoundError, applyZoom, openPath, showItemInFolder, writeNew,
   type HostWindow, type MailViewHandler,
 } from './src/main/host/index.ts';
-import { PAGE_ROOT, boot, openExternal, type Boot } from './boot.ts';
+import { PAGE_ROOT, ScreensMissingError, boot, openExternal, type Boot } from './boot.ts';
 import { onQuit, quit } from './quit.ts';
 
 const DEVCLOUD_PORT = 8801;
@@ -135,9 +135,12 @@ async function main(booted: Boot | null): Promise<void> {
   const chat = wireChat({
     api, store, userData,
     windows,
-    // MCP is built below, over the prompts this wiring makes; its specs are read at each send.
+    // MCP is built below, over the prompts this wiring makes; its specs and calls reach it at each turn.
     sources: { files: localFiles, skills, mcp: { specs: () => mcp.specs() }, sources: dataSources },
-    tools: { workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site, skills },
+    tools: {
+      workDir: () => localFiles.workDir(), localTools: localFiles, sources: dataSources, site, skills,
+      mcp: { call: (name, args, cid) => mcp.call(name, args, cid) },
+    },
     clearSiteData: (partition) => site.clearSiteData(partition),
     agentTools: (permission) => new AgentTools({
       files: localFiles, permission, search, docs, layout: (p) => htmlPdf.checkHtmlLayout(p),
@@ -172,8 +175,8 @@ async function main(booted: Boot | null): Promise<void> {
     writers: new CardWriters(localFiles, docs),
     product: productPhotos(api),
     sources: dataSources,
-    // A script refused before its start is reported to the cloud as the card's run error.
-    runScript: (req) => skills.runScript(req).catch((err: unknown) => ({ exit_code: -1, error: err instanceof Error ? err.message : String(err) })),
+    // A script the skills service refuses fails the confirmation: the card stays pending.
+    runScript: (req) => skills.runScript(req),
     workDir: () => localFiles.workDir(),
   });
   const services = {
@@ -203,13 +206,13 @@ async function main(booted: Boot | null): Promise<void> {
     }
   });
 
-  // Settings that had to be set aside at start are said once, over the shown window.
+  // What the settings store has to tell the user is said once, over the shown window.
+  const tell = (message: string) => void win.whenReady()
+    .then(() => chat.prompts.messageBox(win, { message, buttons: ['知道了'], defaultId: 0, cancelId: 0 }))
+    .catch((err: unknown) => console.error('could not show the settings notice:', err));
   const aside = store.setAsideNotice();
-  if (aside) {
-    void win.whenReady()
-      .then(() => chat.prompts.messageBox(win, { message: aside, buttons: ['知道了'], defaultId: 0, cancelId: 0 }))
-      .catch((err: unknown) => console.error('could not show the settings notice:', err));
-  }
+  if (aside) tell(aside);
+  store.onSessionInMemory = tell;
 }
 
 /**
@@ -218,7 +221,7 @@ async function main(booted: Boot | null): Promise<void> {
  */
 export function start(booted?: Promise<Boot | null>): void {
   (booted ?? boot()).then(main).catch((err: unknown) => {
-    if (err instanceof BrowserNotFoundError) console.error(err.message);
+    if (err instanceof BrowserNotFoundError || err instanceof ScreensMissingError) console.error(err.message);
     else console.error('Olta 启动失败：', err);
     void quit(1);
   });

@@ -2,29 +2,22 @@
 // end into dist/ (what `npm start` and the installed app run, without a TypeScript loader).
 // The load order of the screens lives in app/renderer/index.html; this only lists what to build.
 import { build, type Plugin } from 'esbuild';
-import { readdirSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, basename, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { screenBundles } from '../app/screens.ts';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
-const screens = join(root, 'app', 'renderer', 'modules');
 const out = join(root, 'app', 'renderer', 'dist');
 
 /** Builds every screen module and the page side of the bridge; returns the written names. */
 export async function buildScreens(): Promise<string[]> {
   mkdirSync(out, { recursive: true });
-  const entries: string[] = [];
-  if (existsSync(screens)) {
-    for (const f of readdirSync(screens)) {
-      if (f.endsWith('.ts') && !f.endsWith('.test.ts')) entries.push(join(screens, f));
-    }
-  }
-  const bridge = join(root, 'app', 'src', 'bridge.ts');
-  if (existsSync(bridge)) entries.push(bridge);
-  await Promise.all(entries.map((entry) => build({
-    entryPoints: [entry],
-    outfile: join(out, basename(entry).replace(/\.ts$/, '.js')),
+  const bundles = screenBundles(join(root, 'app'));
+  await Promise.all(bundles.map(({ source, bundle }) => build({
+    entryPoints: [source],
+    outfile: bundle,
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -33,7 +26,7 @@ export async function buildScreens(): Promise<string[]> {
     sourcemap: false,
     logLevel: 'warning',
   })));
-  return entries.map((e) => basename(e).replace(/\.ts$/, '.js'));
+  return bundles.map((b) => basename(b.bundle));
 }
 
 /** The back end's bundle: its entry, and the folder of its chunks. */

@@ -118,6 +118,8 @@ export interface AppOptions {
   args?: string[];
   /** Runs the built bundle (dist/main.mjs, as `npm start` does) instead of the sources through tsx. */
   bundle?: boolean;
+  /** Starts the sources of another checkout (a copy made by the test) instead of this one. */
+  root?: string;
 }
 
 export interface AppHandle {
@@ -144,10 +146,11 @@ export async function startApp(o: AppOptions = {}): Promise<AppHandle> {
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'olta-e2e-'));
   const openerLog = join(mkdtempSync(join(tmpdir(), 'olta-open-')), 'opened.txt');
   const port = await freePort();
-  const entry = o.bundle ? [join(ROOT, 'dist', 'main.mjs')] : ['--import', 'tsx', join(ROOT, 'app', 'main.ts')];
+  const root = o.root ?? ROOT;
+  const entry = o.bundle ? [join(root, 'dist', 'main.mjs')] : ['--import', 'tsx', join(root, 'app', 'main.ts')];
   const launchedAt = performance.timeOrigin + performance.now();
   const child = spawn(process.execPath, [...entry, ...(o.args ?? [])], {
-    cwd: ROOT,
+    cwd: root,
     env: {
       ...process.env, DISPLAY, OLTA_USER_DATA: userData, OLTA_TEST_DEBUG_PORT: String(port),
       OLTA_TEST_OPENER_LOG: openerLog, ...o.env,

@@ -93,3 +93,26 @@ export async function dialogShape(page: Page, backdrop: string, card: string): P
     };
   }, [backdrop, card] as const);
 }
+
+const PROMPT_URL = 'data:text/html;charset=utf-8;base64';
+
+/** A dialog of the host as the user sees it: its text and its buttons. */
+export interface HostDialog { text: string; press(label: string): Promise<void> }
+
+/** Waits, one after another, for the host's dialogs (permission, message boxes) of one app run. */
+export function hostDialogs(app: AppHandle): { next(timeoutMs?: number): Promise<HostDialog>; seen(): number } {
+  const seen = new Set<Page>();
+  return {
+    seen: () => seen.size,
+    async next(timeoutMs = 10_000) {
+      const p = await waitUntil(() => app.pw.contexts().flatMap((c) => c.pages())
+        .find((x) => x.url().startsWith(PROMPT_URL) && !seen.has(x)), 'a host dialog', timeoutMs);
+      seen.add(p);
+      await waitUntil(() => p.evaluate('document.querySelectorAll("button").length > 0').catch(() => false), 'its buttons');
+      return {
+        text: await p.evaluate('document.body.innerText') as string,
+        press: (label) => p.locator('button', { hasText: label }).first().click({ noWaitAfter: true }).catch(() => {}),
+      };
+    },
+  };
+}

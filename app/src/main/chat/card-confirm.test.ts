@@ -69,6 +69,21 @@ describe('card confirmation', () => {
     assert.deepEqual(readdirSync(work).sort(), ['报价 (2).csv', '报价.csv']);
   });
 
+  test('a retry reuses the kept result only while the fields are unchanged', async () => {
+    kit.cloud.next({ path: '/api/actions/a-edit/confirm', status: 500, body: { detail: '服务器忙' }, times: 2 });
+    const first = await kit.call('action.confirm', 'a-edit', { path: '价目表.csv', content: '型号,价格' }, 'save_file');
+    // The user corrected the price list before trying again.
+    const edited = await kit.call('action.confirm', 'a-edit', { path: '价目表.csv', content: '型号,价格\nA1,12' }, 'save_file');
+    assert.deepEqual([first.ok, edited.ok], [false, false]);
+    // The same fields in another order are the same card: nothing is written again.
+    const retried = await kit.call('action.confirm', 'a-edit', { content: '型号,价格\nA1,12', path: '价目表.csv' }, 'save_file');
+    assert.equal(retried.ok, true);
+    assert.deepEqual(readdirSync(work).filter((f) => f.startsWith('价目表')).sort(), ['价目表 (2).csv', '价目表.csv']);
+    const [args] = posted('a-edit');
+    assert.equal(args!.saved_path, path.join(work, '价目表 (2).csv'));
+    assert.equal(readFileSync(args!.saved_path as string, 'utf8'), '\uFEFF型号,价格\nA1,12');
+  });
+
   test('local failures travel in the fields; a refused script and an unreadable picture post nothing', async () => {
     const failed = await kit.call('action.confirm', 'a-pdf', { path: 'x.pdf' }, 'save_file');
     assert.equal(failed.ok, true);

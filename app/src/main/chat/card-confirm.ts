@@ -5,7 +5,7 @@
 /** Card kinds whose confirmation needs work on this computer first. */
 export const LOCAL_CARDS: ReadonlySet<string> = new Set(['save_file', 'cert_package', 'data_source', 'skill_script']);
 
-/** Local results kept for a retry: a confirmation that failed at the cloud never writes or runs twice. */
+/** Local results kept for a retry: a confirmation that failed at the cloud never writes or runs twice for the same fields. */
 export const MAX_KEPT_RESULTS = 50;
 
 type Rec = Record<string, unknown>;
@@ -39,15 +39,23 @@ export interface CardConfirmDeps {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** The fields as one text that does not depend on the order of their keys. */
+function canonical(v: unknown): string {
+  return JSON.stringify(v, (_k, x: unknown) => (x && typeof x === 'object' && !Array.isArray(x)
+    ? Object.fromEntries(Object.entries(x as Rec).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+    : x));
+}
+
 /** Confirms cards with their local work; one instance per run. */
 export class CardConfirm {
-  // The local outcome by action id, until the cloud has taken the confirmation.
-  private readonly kept = new Map<string, Rec>();
+  // The local outcome by action id, with the fields it was made from, until the cloud has taken the confirmation.
+  private readonly kept = new Map<string, { fields: string; local: Rec }>();
 
   constructor(private readonly d: CardConfirmDeps) {}
 
   async confirm(id: string, fields: Rec, card: string): Promise<unknown> {
     const args: Rec = { ...(fields ?? {}) };
+    const asSent = canonical(args);
     if ('image_path' in args) {
       args.image = await this.d.image(args.image_path);
       delete args.image_path;
@@ -55,16 +63,18 @@ export class CardConfirm {
     // The key never reaches the cloud, whatever happens below.
     const key = card === 'data_source' ? args.api_key : undefined;
     if (card === 'data_source') delete args.api_key;
-    const local = LOCAL_CARDS.has(card) ? this.kept.get(id) ?? await this.localWork(card, args, key) : {};
-    if (LOCAL_CARDS.has(card)) this.keep(id, local);
+    // Fields the user changed before the retry need the local work done again.
+    const kept = this.kept.get(id);
+    const local = LOCAL_CARDS.has(card) ? (kept?.fields === asSent ? kept.local : await this.localWork(card, args, key)) : {};
+    if (LOCAL_CARDS.has(card)) this.keep(id, asSent, local);
     const answer = await this.d.post(`/api/actions/${encodeURIComponent(id)}/confirm`, { args: { ...args, ...local } });
     this.kept.delete(id);
     return answer;
   }
 
-  private keep(id: string, local: Rec): void {
+  private keep(id: string, fields: string, local: Rec): void {
     this.kept.delete(id);
-    this.kept.set(id, local);
+    this.kept.set(id, { fields, local });
     while (this.kept.size > MAX_KEPT_RESULTS) this.kept.delete(this.kept.keys().next().value!);
   }
 

@@ -21,6 +21,8 @@ export type AccountKey = (typeof ACCOUNT_KEYS)[number];
 export const ACCOUNT_SECRET = /^(source:|mcp:)/;
 
 export const SIGNED_OUT_MESSAGE = '请先登录';
+/** Said once a run when the session can only be kept in memory. */
+export const SESSION_IN_MEMORY_MESSAGE = '这台电脑的系统密钥库用不了，Olta 这次不会记住登录：关掉后再打开要重新登录。请确认系统钥匙串已解锁后重启 Olta';
 export const NO_SECRET_STORE_MESSAGE = '这台电脑的系统密钥库用不了，密钥没法安全保存，所以没有保存。请确认系统钥匙串已解锁后重启 Olta 再试';
 
 /** Larger settings files are no settings: they are set aside unread. */
@@ -78,6 +80,9 @@ export class Store {
   private readonly box: SecretBox;
   // Top-level secrets kept for this run only, when the OS store cannot seal them.
   private readonly memorySecrets = new Map<string, string>();
+  /** Told the first time this run that the session is kept in memory only. */
+  onSessionInMemory: ((message: string) => void) | null = null;
+  private toldInMemory = false;
 
   constructor(dir: string, options: StoreOptions = {}) {
     this.dir = dir;
@@ -182,6 +187,10 @@ export class Store {
         // Keep the session for this run; anything stored of it goes, so nothing is left in the clear.
         this.memorySecrets.set(key, value);
         delete bag[key];
+        if (!this.toldInMemory) {
+          this.toldInMemory = true;
+          this.onSessionInMemory?.(SESSION_IN_MEMORY_MESSAGE);
+        }
       } else {
         bag[key] = ENC + sealed;
         if (!perAccount) this.memorySecrets.delete(key);

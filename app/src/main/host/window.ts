@@ -148,7 +148,9 @@ export async function createHostWindow(opts: WindowOptions): Promise<HostWindow>
   const title = (opts.title ?? 'OLTA').replace(/[<>&]/g, '');
   const background = opts.background ?? '#17181B';
   const start = `data:text/html,${encodeURIComponent(`<html style="background:${background}"><title>${title}</title></html>`)}`;
-  const args = [`--window-size=${width},${height}`, '--class=OltaApp', ...LEAN_WINDOW_ARGS];
+  // The window's profile holds nothing secret (the back end keeps the secrets), so it never asks
+  // the login keyring: a locked one would hold the start on the system's unlock prompt.
+  const args = [`--window-size=${width},${height}`, '--class=OltaApp', '--password-store=basic', ...LEAN_WINDOW_ARGS];
   if (opts.devTools) args.push('--auto-open-devtools-for-tabs');
   if (opts.debugPort) args.push(`--remote-debugging-port=${opts.debugPort}`, '--remote-debugging-address=127.0.0.1');
   // The page's files are read while the browser starts.

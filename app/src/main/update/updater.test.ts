@@ -168,6 +168,19 @@ describe('the update against the stand-in', () => {
     assert.equal(started.length, 1);
   });
 
+  test('a mismatch whose record keeps the digest takes the record\'s fields, then fails', async () => {
+    release({ sha256: 'b'.repeat(64) });
+    // The cloud has moved on to another version whose digest it has not corrected.
+    updateRecords(cloud).later.push({ latest: '1.0.7', notes: '修好了下载' });
+    const u = updater();
+    await u.check();
+    await assert.rejects(u.install(), { message: DIGEST_MISMATCH });
+    assert.equal(updateRecords(cloud).downloads.length, 1);
+    assert.deepEqual([u.state.latest, u.state.notes, u.state.step, u.state.error], ['1.0.7', '修好了下载', 'failed', DIGEST_MISMATCH]);
+    assert.deepEqual(pushes.at(-1), u.state, 'the page is told the same');
+    assert.deepEqual(started, []);
+  });
+
   test('a refused signature deletes the download and runs nothing', async () => {
     release();
     const u = updater({ verify: async () => '发布者是「Someone」' });

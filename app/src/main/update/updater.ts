@@ -282,9 +282,12 @@ export class Updater {
       if (digest !== s.sha256) {
         await rm(file, { force: true });
         const fresh = await this.fetchState();
+        // The record's fields are taken even when it names the same digest: the page then shows what the cloud says now.
+        if (fresh) {
+          this.current = { ...fresh, step: 'downloading', pct: 0, error: '' };
+          this.push();
+        }
         if (!fresh || !fresh.url || !DIGEST.test(fresh.sha256 ?? '') || fresh.sha256 === s.sha256) throw new Error(DIGEST_MISMATCH);
-        this.current = { ...fresh, step: 'downloading', pct: 0, error: '' };
-        this.push();
         file = join(dir, installerName(fresh.latest ?? '', fresh.min));
         digest = await this.fetchInstaller(fresh.url, file, deadline);
         if (digest !== fresh.sha256) {
