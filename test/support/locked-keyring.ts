@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { processTree } from '../../app/src/main/host/browser.ts';
+import { processTree } from '../../app/src/main/process-tree.ts';
 
 const run = promisify(execFile);
 const READY_MS = 5000;
