@@ -85,13 +85,8 @@ export class BrowserTools {
   /** True for a host of the sites whose terms forbid automated access, or a subdomain of one. */
   offLimits(url: string): boolean {
     let host: string;
-    try {
-      const t = text(url).trim();
-      host = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(t) ? t : 'https://' + t.replace(/^\/+/, '')).hostname.toLowerCase();
-    } catch {
-      return false;
-    }
-    host = host.replace(/\.$/, '');
+    // The address the panel would load: "http:linkedin.com" is linkedin.com to the browser.
+    try { host = new URL(normalizeUrl(text(url))).hostname.replace(/\.$/, ''); } catch { return false; }
     return OFF_LIMITS.some((d) => host === d || host.endsWith('.' + d));
   }
 
