@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { buildScreens } from '../../scripts/build.ts';
 import { loadChatScript } from '../../devcloud/families/chat.ts';
 import { seedUser, signIn, startRun, stopRun, type Run } from './shell-fixture.ts';
-import { waitUntil } from './harness.ts';
+import { sleep, waitUntil } from './harness.ts';
 import { closedPort, startSites, type Sites } from '../support/sites.ts';
 
 const EMAIL = 'site@olta.test';
@@ -111,6 +111,11 @@ describe('web-site panel in the window', () => {
     assert.equal(failed.msg, '打不开这个网站（net::ERR_CONNECTION_REFUSED）');
     assert.equal(failed.url, dead);
     assert.deepEqual([failed.back, failed.forward, failed.loading], [true, true, false]);
+    // Only the panel's own line: neither the page before nor the browser's error page is drawn.
+    await sleep(500);
+    assert.equal((await panel(page)).frame, null);
+    await page.evaluate((u) => (window as any).OltaSite.show(u), `${sites.url}/second`);
+    await waitUntil(async () => { const p = await panel(page); return !p.msg && p.frame; }, 'frames again after the next load');
   });
 
   test('show: an unparsable address leaves the panel open with the parser\'s message; an empty one does nothing', async () => {

@@ -7,7 +7,7 @@ import { SiteViewer } from './site-viewer.ts';
 import { ENTER_TITLE, CLICK_TITLE, NOTE, OFF_LIMITS_NOTE, type PageSnapshot } from './browser-tools.ts';
 import { refusePrivate } from './public-page.ts';
 import { normalizeUrl } from './normalize-url.ts';
-import { startSites, type Sites } from '../../../../test/support/sites.ts';
+import { closedPort, startSites, type Sites } from '../../../../test/support/sites.ts';
 
 const WAITS = { open: 1500, scroll: 400, act: 1500, settle: 150, clickPause: 150 };
 
@@ -60,8 +60,9 @@ describe('browser tools', () => {
     viewer = new SiteViewer(null, {
       refuse: (url) => refusePrivate(url, { publicPorts }),
       waits: WAITS,
-      // The off-limits hosts lead to the loopback site, so a redirect there really loads.
-      browser: { args: [`--host-resolver-rules=MAP www.linkedin.com 127.0.0.1:${sites.port}`] },
+      // The off-limits hosts lead to the loopback site, so a redirect there really loads; a
+      // public-looking host that leads to a closed port fails to load as a real site does.
+      browser: { args: [`--host-resolver-rules=MAP www.linkedin.com 127.0.0.1:${sites.port}, MAP dead.olta.test 127.0.0.1:${await closedPort()}`] },
     });
     viewer.place({ x: 0, y: 0, width: 1000, height: 800 });
   });
@@ -205,6 +206,16 @@ describe('browser tools', () => {
     assert.ok(scrolled.text.includes('第 1 行'), 'the text is the whole page, not the view');
     const y = await viewer.page!.run<number>('() => scrollY', null);
     assert.equal(y, Math.round(800 * 0.9));
+  });
+
+  test('a page that did not open is an error with the reason, never a snapshot of the browser\'s error page', async () => {
+    const refused = '打不开这个网站（net::ERR_CONNECTION_REFUSED）';
+    const dead = 'http://dead.olta.test/';
+    await fails('browser_open', { url: dead }, refused);
+    await fails('browser_read', {}, refused);
+    sites.page('/to-dead', `<a href="${dead}">旧站</a>`);
+    await tool('browser_open', { url: `${sites.url}/to-dead` });
+    assert.deepEqual(await tool('browser_click', { ref: 1 }), { clicked: '旧站', error: refused });
   });
 
   test('a page that never stops loading still answers after the wait', async () => {

@@ -179,6 +179,9 @@ export class SiteViewer {
     return true;
   }
 
+  /** Why the panel's page did not open, while it shows that failure. */
+  get failed(): string | null { return this.page ? this.failure?.error ?? null : null; }
+
   /** The address the panel shows ('' without a page). */
   async currentUrl(): Promise<string> {
     const page = this.page;
@@ -237,9 +240,11 @@ export class SiteViewer {
       failed: (url, reason) => {
         if (this.view !== page) return;
         this.failure = { url, error: `打不开这个网站（${reason}）` };
+        this.frameHeld = null;
         this.readState();
       },
-      frame: (f) => { if (this.view === page && this.attached) this.sendFrame(f); },
+      // The browser's own error page is never drawn: the panel shows its line instead.
+      frame: (f) => { if (this.view === page && this.attached && !this.failure) this.sendFrame(f); },
       dialog: (d) => this.dialog(d),
     });
     const made: SitePage = page;
