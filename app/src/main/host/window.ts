@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, type Browser } from './browser.ts';
 import { decodeDataUrl, type PageDownload } from './download.ts';
+import { isOutsideUrl } from './external.ts';
 import type { CdpParams, CdpSession, OversizedMessage } from './cdp.ts';
 import { APP_ENTRY, APP_ORIGIN, decide, loadEntryPage, serveAppFile, type Answer, type EntryPage, type PageFiles } from './origin.ts';
 import type { Router } from './router.ts';
@@ -567,6 +568,8 @@ export class HostWindow implements AppWindow {
   }
 
   private openOutside(url: string): void {
+    // A mail's neutralised link ("#") resolves against the mail view's own origin.
+    if (!isOutsideUrl(url)) { console.error('not handed to the browser (not an outside address):', url.slice(0, 200)); return; }
     try {
       void Promise.resolve(this.openExternal(url)).catch((err) => console.error('could not open the browser:', err));
     } catch (err) {
