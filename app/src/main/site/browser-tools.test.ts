@@ -7,7 +7,7 @@ import { SiteViewer } from './site-viewer.ts';
 import { ENTER_TITLE, CLICK_TITLE, NOTE, OFF_LIMITS_NOTE, type PageSnapshot } from './browser-tools.ts';
 import { refusePrivate } from './public-page.ts';
 import { normalizeUrl } from './normalize-url.ts';
-import { closedPort, startSites, type Sites } from '../../../../test/support/sites.ts';
+import { startSites, type Sites } from '../../../../test/support/sites.ts';
 
 const WAITS = { open: 1500, scroll: 400, act: 1500, settle: 150, clickPause: 150 };
 
@@ -61,8 +61,8 @@ describe('browser tools', () => {
       refuse: (url) => refusePrivate(url, { publicPorts }),
       waits: WAITS,
       // The off-limits hosts lead to the loopback site, so a redirect there really loads; a
-      // public-looking host that leads to a closed port fails to load as a real site does.
-      browser: { args: [`--host-resolver-rules=MAP www.linkedin.com 127.0.0.1:${sites.port}, MAP dead.olta.test 127.0.0.1:${await closedPort()}`] },
+      // public-looking host is not found, as a site that is gone.
+      browser: { args: [`--host-resolver-rules=MAP www.linkedin.com 127.0.0.1:${sites.port}, MAP dead.olta.test ~NOTFOUND`] },
     });
     viewer.place({ x: 0, y: 0, width: 1000, height: 800 });
   });
@@ -209,7 +209,7 @@ describe('browser tools', () => {
   });
 
   test('a page that did not open is an error with the reason, never a snapshot of the browser\'s error page', async () => {
-    const refused = '打不开这个网站（net::ERR_CONNECTION_REFUSED）';
+    const refused = '打不开这个网站（net::ERR_NAME_NOT_RESOLVED）';
     const dead = 'http://dead.olta.test/';
     await fails('browser_open', { url: dead }, refused);
     await fails('browser_read', {}, refused);
