@@ -131,9 +131,13 @@ describe('site browser', () => {
     ev.answer = true;
     // Straight after three: dismissed unseen, so a loop of dialogs ends by itself.
     assert.deepEqual(await page.run('() => { for (let i = 0; i < 50; i++) alert(i); return [confirm("四"), prompt("五", "默认")]; }', null), [false, null]);
-    // A new page starts afresh.
+    // A new page starts afresh, also after a move back within it.
     await page.navigate(sites.url + '/second');
     await settled(page, '/second', sites);
+    await page.navigate(sites.url + '/second#part');
+    await until(async () => (await page.history()).url === sites.url + '/second#part', 'the part');
+    await page.go(-1);
+    await until(async () => (await page.url()) === sites.url + '/second', 'back within the page');
     assert.deepEqual(await page.run('() => [confirm("六"), prompt("七", "默认")]', null), [true, '默认']);
     assert.deepEqual(ev.dialogs.map((d) => [d.type, d.message]), [['alert', '一'], ['confirm', '二'], ['prompt', '三'], ['confirm', '六'], ['prompt', '七']]);
   });

@@ -204,6 +204,7 @@ export class SitePage {
       }),
       s.on('Page.navigatedWithinDocument', (p) => {
         if (!main(p)) return;
+        this.leaving = false;
         this.mainUrl = String(p.url ?? '');
         this.events.changed();
       }),
