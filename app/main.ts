@@ -39,6 +39,8 @@ import { PAGE_ROOT, ScreensMissingError, boot, openExternal, type Boot } from '.
 import { onQuit, quit } from './quit.ts';
 
 const DEVCLOUD_PORT = 8801;
+const RECOVERED = '页面出错了，已重新载入';
+const RECOVERED_DETAIL = '刚才没保存的输入可能要重新填，其他内容都还在。';
 
 let mainWindow: HostWindow | null = null;
 
@@ -204,6 +206,12 @@ async function main(booted: Boot | null): Promise<void> {
       const why = err instanceof Error && !('code' in err) ? err.message : '没能写入这个文件夹，请换一个文件夹再试';
       await chat.prompts.messageBox(win, { message: `文件没有保存：${why}`, buttons: ['知道了'], defaultId: 0, cancelId: 0 });
     }
+  });
+
+  // The page was drawn again after its renderer went away: the user learns why it reset.
+  win.on('recovered', () => {
+    void chat.prompts.messageBox(win, { message: RECOVERED, detail: RECOVERED_DETAIL, buttons: ['知道了'], defaultId: 0, cancelId: 0 })
+      .catch((err: unknown) => console.error('could not show the reload notice:', err));
   });
 
   // What the settings store has to tell the user is said once, over the shown window.

@@ -137,6 +137,11 @@ export interface AppHandle {
   exited: Promise<number | null>;
   /** Closes the window as a user would and waits until the app and every browser process ended. */
   close(): Promise<{ code: number | null; leftover: number[] }>;
+  /**
+   * Connects the test driver afresh and answers the app page (as `page` from then on): the
+   * driver gives up on a page whose renderer crashed, even after the app loaded it again.
+   */
+  reconnect(): Promise<Page>;
 }
 
 /** Starts app/main.ts with a temporary OLTA_USER_DATA and a test debugging port. */
@@ -182,9 +187,17 @@ export async function startApp(o: AppOptions = {}): Promise<AppHandle> {
     throw err;
   }
   collectTree();
+  const earlier: PwBrowser[] = [];
 
-  return {
+  const handle: AppHandle = {
     child, page, pw, userData, exited, launchedAt,
+    async reconnect() {
+      earlier.push(pw);
+      ({ pw, page } = await connect(port));
+      handle.pw = pw;
+      handle.page = page;
+      return page;
+    },
     output: () => out,
     opened: () => (existsSync(openerLog) ? readFileSync(openerLog, 'utf8').split('\n').filter(Boolean) : []),
     async close() {
@@ -192,7 +205,7 @@ export async function startApp(o: AppOptions = {}): Promise<AppHandle> {
       if (child.exitCode === null) {
         // Closing the last page closes the window: the app must then quit on its own.
         await page.close().catch(() => {});
-        await pw.close().catch(() => {});
+        for (const b of [pw, ...earlier]) await b.close().catch(() => {});
       }
       let timer: NodeJS.Timeout | undefined;
       const code = await Promise.race([exited, new Promise<'timeout'>((r) => { timer = setTimeout(() => r('timeout'), EXIT_TIMEOUT_MS); })]);
@@ -205,6 +218,7 @@ export async function startApp(o: AppOptions = {}): Promise<AppHandle> {
       return { code: code === 'timeout' ? null : code, leftover };
     },
   };
+  return handle;
 }
 
 // ---- the host alone ----

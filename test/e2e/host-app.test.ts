@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeDevCloud } from '../../devcloud/index.ts';
@@ -91,6 +91,44 @@ describe('the application', () => {
       });
       assert.equal(await new Promise<number | null>((resolve) => second.once('exit', resolve)), 0);
       assert.equal(isRunning(app.child.pid!), true);
+    } finally {
+      const { code, leftover } = await app.close();
+      assert.equal(code, 0);
+      assert.deepEqual(leftover, []);
+    }
+  });
+
+  test('a crashed or killed app page comes back drawn with a Chinese line; closing the window still quits', async () => {
+    const app = await startApp({ env: { OLTA_SERVER: cloud.url } });
+    try {
+      await authShown(app.page);
+      const renderers = () => processTree(app.child.pid!).filter((p) => {
+        try { return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; }
+      });
+      const ways: Array<[string, () => Promise<void>]> = [
+        ['Page.crash', async () => {
+          const cdp = await app.page.context().newCDPSession(app.page);
+          await cdp.send('Page.crash').catch(() => {});
+        }],
+        // The app window's browser has one renderer: the app page's.
+        ['its renderer killed', async () => { for (const pid of renderers()) process.kill(pid, 'SIGKILL'); }],
+      ];
+      for (const [how, crash] of ways) {
+        const gone = app.output().split('the app page went away').length;
+        await crash();
+        await waitUntil(() => app.output().split('the app page went away').length > gone, `the host to hear of ${how}`);
+        const page = await app.reconnect();
+        await authShown(page);
+        // The host's own box over the window says why the page reset.
+        const box = await waitUntil(() => app.pw.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:text/html;charset=utf-8;base64')), `the notice after ${how}`);
+        await waitUntil(() => box.evaluate('document.querySelectorAll("button").length > 0').catch(() => false), 'its button');
+        assert.match(await box.evaluate('document.body.innerText') as string, /页面出错了，已重新载入/);
+        await box.locator('button', { hasText: '知道了' }).click({ noWaitAfter: true }).catch(() => {});
+        await waitUntil(() => box.isClosed(), 'the notice closed');
+        assert.equal(app.child.exitCode, null, `the app still runs after ${how}`);
+      }
+      assert.match(app.output(), /the app page went away \(crashed/);
+      assert.match(app.output(), /the app page went away \(killed/);
     } finally {
       const { code, leftover } = await app.close();
       assert.equal(code, 0);

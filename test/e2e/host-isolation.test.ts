@@ -10,6 +10,9 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Router } from '../../app/src/main/host/router.ts';
 import { startHost, sleep, waitUntil, type HostHandle } from './harness.ts';
+import { sanitize } from '../../app/src/main/mail/mail-view.ts';
+
+const CLEANED_MAIL = 'fedcba9876543210fedcba9876543210';
 
 describe('isolation of the app page', () => {
   let h: HostHandle;
@@ -39,7 +42,11 @@ describe('isolation of the app page', () => {
       openExternal: (url) => { opened.push(url); },
       mailView: async ({ url }) => {
         mailRequests.push(url);
-        const html = `<!doctype html><a id="out" href="${base}/from-mail" style="display:block;width:300px;height:80px">离开邮件</a>`;
+        const block = 'style="display:block;width:300px;height:80px"';
+        // A mail as the mail view serves it: its script link made "#", links opening a new window.
+        const html = url.endsWith(CLEANED_MAIL)
+          ? sanitize(`<a href="javascript:alert(1)" ${block}>看报价</a><a href="https://example.org/offer" ${block}>官网</a>`)
+          : `<!doctype html><a id="out" href="${base}/from-mail" ${block}>离开邮件</a>`;
         return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" }, body: Buffer.from(html) };
       },
     });
@@ -220,6 +227,31 @@ describe('isolation of the app page', () => {
     await sleep(600);
     assert.deepEqual(hits, []);
     assert.equal(connections, 0);
+    await stillHome();
+  });
+
+  test('a neutralised link in a mail opens nothing: the app\'s private origins never reach the user\'s browser', async () => {
+    opened.length = 0;
+    const before = await pageTargets();
+    await h.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.setAttribute('sandbox', 'allow-popups allow-popups-to-escape-sandbox');
+      f.referrerPolicy = 'no-referrer';
+      f.src = 'https://olta-mail.invalid/m/${CLEANED_MAIL}';
+      f.style.cssText = 'position:fixed;left:0;top:300px;width:400px;height:200px;border:0';
+      f.onload = () => resolve(0);
+      document.body.append(f);
+    })`);
+    // The mail's own spacing puts the first link at 16 px from the top, the second 80 px below.
+    // A frame of its own process takes clicks only once it has been drawn.
+    await sleep(500);
+    await click('', { x: 40, y: 330 });
+    await sleep(300);
+    await click('', { x: 40, y: 420 });
+    await waitUntil(() => opened.includes('https://example.org/offer'), 'the real link in the user browser');
+    await sleep(300);
+    assert.deepEqual(opened, ['https://example.org/offer']);
+    await waitUntil(async () => (await pageTargets()) === before, 'both popups closed');
     await stillHome();
   });
 });

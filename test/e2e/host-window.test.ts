@@ -179,6 +179,32 @@ describe('the host window', () => {
     }
   });
 
+  test('a crashed page loads again with the bridge, at most three times a minute; the window stays', async () => {
+    let recovered = 0;
+    const off = h.win.on('recovered', () => { recovered++; });
+    let closed = false;
+    const offClosed = h.win.on('closed', () => { closed = true; });
+    try {
+      for (let i = 1; i <= 4; i++) {
+        await h.evaluate('window.before = true; 0');
+        void h.win.session.send('Page.crash').catch(() => {});
+        if (i <= 3) {
+          await waitUntil(() => recovered === i, `load ${i} after a crash`);
+          assert.equal(await h.evaluate('typeof window.before'), 'undefined', 'a new document');
+          assert.equal(await h.evaluate('__olta.call("echo", [7])'), 7, 'the bridge answers again');
+        }
+      }
+      // The fourth crash within the minute is left as it is: no endless reloading.
+      await sleep(600);
+      assert.equal(recovered, 3);
+      assert.equal(closed, false);
+      assert.equal(h.win.isDestroyed(), false);
+    } finally {
+      off();
+      offClosed();
+    }
+  });
+
   test('closing ends the browser; later pushes and controls are dropped quietly', async () => {
     let closed = 0;
     h.win.on('closed', () => { closed++; });

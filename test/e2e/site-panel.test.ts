@@ -6,10 +6,11 @@ import type { Page } from 'playwright-core';
 import { buildScreens } from '../../scripts/build.ts';
 import { loadChatScript } from '../../devcloud/families/chat.ts';
 import { seedUser, signIn, startRun, stopRun, type Run } from './shell-fixture.ts';
-import { waitUntil } from './harness.ts';
+import { sleep, waitUntil } from './harness.ts';
 import { closedPort, startSites, type Sites } from '../support/sites.ts';
 
 const EMAIL = 'site@olta.test';
+const PROMPT_URL = 'data:text/html;charset=utf-8;base64';
 
 interface PanelView {
   open: boolean; url: string; msg: string; loading: boolean; back: boolean | null; forward: boolean | null;
@@ -111,6 +112,11 @@ describe('web-site panel in the window', () => {
     assert.equal(failed.msg, '打不开这个网站（net::ERR_CONNECTION_REFUSED）');
     assert.equal(failed.url, dead);
     assert.deepEqual([failed.back, failed.forward, failed.loading], [true, true, false]);
+    // Only the panel's own line: neither the page before nor the browser's error page is drawn.
+    await sleep(500);
+    assert.equal((await panel(page)).frame, null);
+    await page.evaluate((u) => (window as any).OltaSite.show(u), `${sites.url}/second`);
+    await waitUntil(async () => { const p = await panel(page); return !p.msg && p.frame; }, 'frames again after the next load');
   });
 
   test('show: an unparsable address leaves the panel open with the parser\'s message; an empty one does nothing', async () => {
@@ -121,6 +127,35 @@ describe('web-site panel in the window', () => {
     await page.evaluate(() => (window as any).OltaSite.close());
     await page.evaluate(() => (window as any).OltaSite.show(''));
     assert.equal((await panel(page)).open, false);
+  });
+
+  test('a page that keeps asking: its boxes stop after the first few, and closing or opening never waits for one', async () => {
+    sites.page('/nag', '<p>别走</p><script>setTimeout(() => { for (;;) { alert("再看一眼"); confirm("真的要走？"); } }, 100)</script>');
+    const boxes = () => run.app.pw.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(PROMPT_URL));
+    const seen = new Set<Page>();
+    const nextBox = async () => {
+      const b = await waitUntil(() => boxes().find((p) => !seen.has(p)), `box ${seen.size + 1}`);
+      seen.add(b);
+      await waitUntil(() => b.evaluate('document.querySelectorAll("button").length > 0').catch(() => false), 'its buttons');
+      return b;
+    };
+    await page.evaluate((u) => (window as any).OltaSite.show(u), `${sites.url}/nag`);
+    for (let i = 0; i < 2; i++) await (await nextBox()).locator('button', { hasText: '确定' }).first().click({ noWaitAfter: true }).catch(() => {});
+    const third = await nextBox();
+    assert.match(await third.evaluate('document.body.innerText') as string, /网页 127\.0\.0\.1:\d+ 提示/);
+
+    // The third stays unanswered: the panel closes at once and the box goes with its page.
+    const closed = await page.evaluate(async () => {
+      (window as any).OltaSite.close();
+      return Promise.race([(window as any).olta.site.close(), new Promise((r) => setTimeout(() => r('waited'), 3000))]);
+    });
+    assert.deepEqual(closed, { ok: true, data: true });
+    await waitUntil(() => third.isClosed(), 'the box taken down');
+    await page.evaluate((u) => (window as any).OltaSite.show(u), `${sites.url}/second`);
+    await waitUntil(async () => { const p = await panel(page); return !p.loading && p.url === `${sites.url}/second` && p.frame; }, 'the next site open');
+    await sleep(500);
+    assert.equal(seen.size, 3, 'no box after the first three');
+    assert.deepEqual(boxes(), []);
   });
 
   test('one Escape closes an open drawer, the next the panel', async () => {

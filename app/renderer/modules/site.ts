@@ -93,6 +93,8 @@ function onState(s: SiteState): void {
   if (forward) forward.disabled = s.canForward !== true;
   const msg = $('siteMsg');
   if (msg) msg.textContent = s.error ?? '';
+  // The page did not open: the line stands alone (no frames come until the next load).
+  if (s.error) frameImg?.removeAttribute('src');
 }
 
 function onFrame(f: SiteFrame): void {

@@ -9,12 +9,23 @@ export function openerCommand(target: string, platform: NodeJS.Platform = proces
   return ['xdg-open', [target]];
 }
 
-/** Web and mail addresses, in any case, are the only ones handed to the system's opener. */
-export const OUTSIDE_URL = /^(https?:\/\/|mailto:)/i;
+const OUTSIDE_URL = /^(https?:\/\/|mailto:)/i;
+const PRIVATE_HOST = /(^|\.)invalid$/;
+
+/**
+ * Web and mail addresses, in any case, are the only ones handed to the system's opener; never
+ * the app's own private origins (`https://app.invalid`, the mail view's), which mean nothing
+ * outside the app and would show what its pages hold.
+ */
+export function isOutsideUrl(url: string): boolean {
+  if (!OUTSIDE_URL.test(url)) return false;
+  if (/^mailto:/i.test(url)) return true;
+  try { return !PRIVATE_HOST.test(new URL(url).hostname.replace(/\.$/, '')); } catch { return false; }
+}
 
 /** Opens a web address in the user's browser or a mail address in the mail program; anything else is refused. */
 export function openInBrowser(url: string): Promise<void> {
-  if (!OUTSIDE_URL.test(url)) return Promise.reject(new Error('只能打开网页或邮件链接'));
+  if (!isOutsideUrl(url)) return Promise.reject(new Error('只能打开网页或邮件链接'));
   return new Promise((resolve, reject) => {
     const [cmd, args] = openerCommand(url);
     const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });

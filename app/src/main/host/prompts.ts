@@ -41,6 +41,8 @@ export interface MessageBoxOptions {
   defaultId: number;
   /** What Escape and closing the box count as. */
   cancelId: number;
+  /** Takes the box down (or keeps it from showing) when its question no longer stands. */
+  signal?: AbortSignal;
 }
 
 export interface FileFilter { name: string; extensions: string[]; }
@@ -233,7 +235,7 @@ export class Prompts {
     const size = detail.length > 300 || detail.split('\n').length > 6 ? [560, 420] : [460, 210];
     const answer = await this.run<unknown>(host, await over(host, size[0]!, size[1]!), {
       kind: 'box', boxTitle: BOX_TITLE, message, detail, buttons: o.buttons, defaultId: o.defaultId, cancelId: o.cancelId,
-    });
+    }, o.signal);
     return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer < o.buttons.length ? answer : o.cancelId;
   }
 
@@ -276,14 +278,14 @@ export class Prompts {
   }
 
   // One prompt at a time per window, like the system's modal boxes.
-  private run<T>(host: HostWindow, bounds: Bounds, spec: Record<string, unknown>): Promise<T | undefined> {
+  private run<T>(host: HostWindow, bounds: Bounds, spec: Record<string, unknown>, signal?: AbortSignal): Promise<T | undefined> {
     const before = this.queues.get(host) ?? Promise.resolve();
-    const next = before.then(() => this.show<T>(host, bounds, spec));
+    const next = before.then(() => (signal?.aborted ? undefined : this.show<T>(host, bounds, spec, signal)));
     this.queues.set(host, next.catch(() => undefined));
     return next;
   }
 
-  private async show<T>(host: HostWindow, bounds: Bounds, spec: Record<string, unknown>): Promise<T | undefined> {
+  private async show<T>(host: HostWindow, bounds: Bounds, spec: Record<string, unknown>, signal?: AbortSignal): Promise<T | undefined> {
     if (host.isDestroyed()) return undefined;
     let settle!: (v: T | undefined) => void;
     const answered = new Promise<T | undefined>((r) => { settle = r; });
@@ -300,6 +302,8 @@ export class Prompts {
     }
     this.open.add(popup);
     void popup.gone.then(() => { this.open.delete(popup); settle(undefined); });
+    if (signal?.aborted) popup.close();
+    else signal?.addEventListener('abort', () => popup.close(), { once: true });
     return answered;
   }
 }

@@ -124,13 +124,22 @@ describe('site browser', () => {
     assert.deepEqual({ ...(await page.history()), url: '' }, { url: '', title: '首页', canBack: true, canForward: true });
   });
 
-  test('alert, confirm and prompt are answered by the host and never left pending', async () => {
+  test('alert, confirm and prompt are answered by the host; a page that keeps asking gets three boxes, then none', async () => {
     ev.answer = false;
     const got = await page.run<unknown[]>('() => { alert("一"); return [confirm("二"), prompt("三", "默认")]; }', null);
     assert.deepEqual(got, [false, null]);
     ev.answer = true;
-    assert.deepEqual(await page.run('() => [confirm("四"), prompt("五", "默认")]', null), [true, '默认']);
-    assert.deepEqual(ev.dialogs.map((d) => [d.type, d.message]), [['alert', '一'], ['confirm', '二'], ['prompt', '三'], ['confirm', '四'], ['prompt', '五']]);
+    // Straight after three: dismissed unseen, so a loop of dialogs ends by itself.
+    assert.deepEqual(await page.run('() => { for (let i = 0; i < 50; i++) alert(i); return [confirm("四"), prompt("五", "默认")]; }', null), [false, null]);
+    // A new page starts afresh, also after a move back within it.
+    await page.navigate(sites.url + '/second');
+    await settled(page, '/second', sites);
+    await page.navigate(sites.url + '/second#part');
+    await until(async () => (await page.history()).url === sites.url + '/second#part', 'the part');
+    await page.go(-1);
+    await until(async () => (await page.url()) === sites.url + '/second', 'back within the page');
+    assert.deepEqual(await page.run('() => [confirm("六"), prompt("七", "默认")]', null), [true, '默认']);
+    assert.deepEqual(ev.dialogs.map((d) => [d.type, d.message]), [['alert', '一'], ['confirm', '二'], ['prompt', '三'], ['confirm', '六'], ['prompt', '七']]);
   });
 
   test('permission requests are refused', async () => {

@@ -17,6 +17,10 @@ const FRAME_QUALITY = 80;
 const WORLD = 'olta';
 const SWAP_TRIES = 25;
 const SWAP_WAIT_MS = 20;
+/** Dialogs that follow one another this closely count as one run. */
+const DIALOG_GAP_MS = 1000;
+/** The most dialogs of one run shown to the user; the rest are dismissed unseen. */
+const DIALOG_RUN = 3;
 // Requests for these never reach the panel's sites; each is refused without a prompt.
 const DENIED_PERMISSIONS = [
   'geolocation', 'notifications', 'camera', 'microphone', 'midi', 'clipboard-read', 'clipboard-write',
@@ -39,8 +43,8 @@ export interface SitePageEvents {
   /** The main frame failed to load; aborted loads are not reported. */
   failed(url: string, reason: string): void;
   frame(f: SiteFrame): void;
-  /** A site's alert, confirm or prompt; answered by the host's message box. */
-  dialog(d: SiteDialog): Promise<boolean>;
+  /** A site's alert, confirm or prompt; answered by the host's message box, taken down at `signal`. */
+  dialog(d: SiteDialog, signal: AbortSignal): Promise<boolean>;
 }
 
 /**
@@ -134,6 +138,13 @@ export class SitePage {
   private readonly frames = new Set<string>();
   private readonly taken = new Set<string>();
   private readonly loaded: Array<() => void> = [];
+  /** The box of the page's dialog on screen, taken down when the dialog goes. */
+  private dialogBox: AbortController | null = null;
+  /** Dialogs in the current run, and when the last one closed. */
+  private dialogRun = 0;
+  private dialogClosedAt = 0;
+  /** A navigation of ours is under way: the old page's dialogs are dismissed unseen. */
+  private leaving = false;
   /** The main frame's requests pass this first while it is set. */
   guard: RequestGuard | null = null;
   /** Why the guard refused the last main-frame request, until the next navigation it lets through. */
@@ -184,6 +195,8 @@ export class SitePage {
       s.on('Page.frameRequestedNavigation', (p) => { if (main(p)) this.pending = true; }),
       s.on('Page.frameNavigated', (p) => {
         if (!main(p)) return;
+        this.leaving = false;
+        this.dialogRun = 0;
         this.mainUrl = String(p.frame?.unreachableUrl || p.frame?.url || '');
         // The browser's own error page is the failure itself, not a move away from it.
         if (!p.frame?.unreachableUrl) this.events.started();
@@ -191,12 +204,15 @@ export class SitePage {
       }),
       s.on('Page.navigatedWithinDocument', (p) => {
         if (!main(p)) return;
+        this.leaving = false;
         this.mainUrl = String(p.url ?? '');
         this.events.changed();
       }),
       s.on('Page.frameAttached', (p) => { this.frames.add(p.frameId as string); }),
       s.on('Page.frameDetached', (p) => { this.frames.delete(p.frameId as string); }),
       s.on('Page.javascriptDialogOpening', (p) => void this.onDialog(p)),
+      // Gone by any road (answered, or ended by a navigation): its box goes too.
+      s.on('Page.javascriptDialogClosed', () => this.dialogGone()),
       s.on('Page.screencastFrame', (p) => this.onFrame(p)),
       s.on('Network.requestWillBeSent', (p) => {
         if (p.type !== 'Document' || p.frameId !== this.targetId) return;
@@ -208,6 +224,7 @@ export class SitePage {
         if (url === undefined) return;
         this.documents.delete(p.requestId as string);
         if (!this.isLoading) this.settlePending();
+        this.leaving = false;
         if (p.canceled || p.errorText === 'net::ERR_ABORTED') return;
         this.events.failed(url, String(p.errorText ?? ''));
       }),
@@ -227,14 +244,24 @@ export class SitePage {
   async navigate(url: string): Promise<void> {
     this.refused = null;
     this.pending = true;
+    await this.leave();
     try {
       const r = await this.session.send('Page.navigate', { url });
       // A load that never started (refused, or the same document) ends the wait here.
-      if (r.errorText || !r.loaderId) { if (!this.isLoading) this.settlePending(); }
+      if (r.errorText || !r.loaderId) { this.leaving = false; if (!this.isLoading) this.settlePending(); }
     } catch (err) {
+      this.leaving = false;
       if (!this.isLoading) this.settlePending();
       throw err;
     }
+  }
+
+  // Moving on never waits for the user to answer the page: its open dialog is dismissed first.
+  private async leave(): Promise<void> {
+    this.leaving = true;
+    if (!this.dialogBox) return;
+    this.dialogGone();
+    await this.session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
   }
 
   async history(): Promise<SiteHistory> {
@@ -255,9 +282,11 @@ export class SitePage {
   }
 
   async go(delta: -1 | 1): Promise<void> {
+    await this.leave();
     const h = await this.navigationHistory();
     const entry = ((h.entries ?? []) as CdpParams[])[Number(h.currentIndex ?? 0) + delta];
     if (entry) await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    else this.leaving = false;
   }
 
   // While a navigation moves the page to another renderer, the page answers nothing for a moment.
@@ -272,7 +301,10 @@ export class SitePage {
     }
   }
 
-  async reload(): Promise<void> { await this.session.send('Page.reload'); }
+  async reload(): Promise<void> {
+    await this.leave();
+    await this.session.send('Page.reload');
+  }
 
   /** The page's layout size follows the panel's area; nothing to lay out at zero size. */
   async setViewport(width: number, height: number): Promise<void> {
@@ -351,6 +383,7 @@ export class SitePage {
     this.closed = true;
     for (const step of this.undo.splice(0).reverse()) step();
     for (const fn of this.loaded.splice(0)) fn();
+    this.dialogGone();
   }
 
   async close(): Promise<void> {
@@ -406,9 +439,23 @@ export class SitePage {
   private async onDialog(p: CdpParams): Promise<void> {
     // Leaving a page is never held up by the page.
     let accept = p.type === 'beforeunload';
-    if (!accept) try {
-      accept = await this.events.dialog({ type: p.type, message: String(p.message ?? ''), defaultPrompt: String(p.defaultPrompt ?? '') });
-    } catch { /* a box that could not be shown counts as cancelled */ }
+    this.dialogRun = Date.now() - this.dialogClosedAt < DIALOG_GAP_MS ? this.dialogRun + 1 : 1;
+    // A page that asks again and again (a loop) gets its first few boxes; the rest are dismissed.
+    if (!accept && !this.leaving && this.dialogRun <= DIALOG_RUN) {
+      const box = new AbortController();
+      this.dialogBox = box;
+      try {
+        accept = await this.events.dialog({ type: p.type, message: String(p.message ?? ''), defaultPrompt: String(p.defaultPrompt ?? '') }, box.signal);
+      } catch { /* a box that could not be shown counts as cancelled */ }
+      if (box.signal.aborted) return;
+    }
     await this.session.send('Page.handleJavaScriptDialog', { accept, ...(p.type === 'prompt' && accept ? { promptText: String(p.defaultPrompt ?? '') } : {}) }).catch(() => {});
+  }
+
+  private dialogGone(): void {
+    this.dialogClosedAt = Date.now();
+    const box = this.dialogBox;
+    this.dialogBox = null;
+    box?.abort();
   }
 }

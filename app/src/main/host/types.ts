@@ -6,7 +6,8 @@ export interface WorkArea { width: number; height: number; }
 
 export interface Bounds { x: number; y: number; width: number; height: number; }
 
-export type WindowEvent = 'ready' | 'maximized' | 'unmaximized' | 'minimized' | 'restored' | 'closed' | 'focus' | 'blur';
+/** `recovered`: the page crashed or was killed and has loaded again. */
+export type WindowEvent = 'ready' | 'maximized' | 'unmaximized' | 'minimized' | 'restored' | 'closed' | 'focus' | 'blur' | 'recovered';
 
 /** One application window. Every method is safe to call after the window is gone. */
 export interface AppWindow {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launch, type Browser } from './browser.ts';
 import { decodeDataUrl, type PageDownload } from './download.ts';
+import { isOutsideUrl } from './external.ts';
 import type { CdpParams, CdpSession, OversizedMessage } from './cdp.ts';
 import { APP_ENTRY, APP_ORIGIN, decide, loadEntryPage, serveAppFile, type Answer, type EntryPage, type PageFiles } from './origin.ts';
 import type { Router } from './router.ts';
@@ -31,6 +32,9 @@ const HOST_POPUP_MS = 2000;
 const FILE_PATHS = '__host.filePaths';
 /** One drop or pick never carries more files than this. */
 const MAX_FILE_PATHS = 1000;
+/** A crashed page is loaded again at most this often within CRASH_SPAN_MS; then it is left as it is. */
+const CRASH_RELOADS = 3;
+const CRASH_SPAN_MS = 60_000;
 /** The answer to a bridge call too large to carry. */
 const CALL_TOO_BIG = '内容太大，没能处理：请换小一点的文件或内容';
 
@@ -231,6 +235,10 @@ export class HostWindow implements AppWindow {
   private readonly undecided = new Map<string, NodeJS.Timeout>();
   /** Popups of the page that open blank first (a mail frame's links): closed at their first document. */
   private readonly blankPopups = new Map<string, NodeJS.Timeout>();
+  /** When the page last crashed, for the reload limit. */
+  private crashes: number[] = [];
+  /** The page is loading again after a crash. */
+  private recovering = false;
 
   constructor(
     readonly browser: Browser,
@@ -271,6 +279,8 @@ export class HostWindow implements AppWindow {
       () => { for (const t of this.undecided.values()) clearTimeout(t); this.undecided.clear(); },
       () => { for (const t of this.blankPopups.values()) clearTimeout(t); this.blankPopups.clear(); },
       b.on('Target.targetDestroyed', (p) => { if (p.targetId === this.targetId) this.destroy(); }),
+      // The renderer went away while the window and the browser live on: not a close.
+      b.on('Target.targetCrashed', (p) => { if (p.targetId === this.targetId) this.onCrash(String(p.status ?? ''), p.errorCode); }),
       s.on('Runtime.executionContextCreated', (p) => {
         const c = p.context as CdpParams;
         if (c.auxData?.isDefault && c.auxData?.frameId === this.targetId) this.mainContextId = c.id as number;
@@ -569,6 +579,8 @@ export class HostWindow implements AppWindow {
   }
 
   private openOutside(url: string): void {
+    // A mail's neutralised link ("#") resolves against the mail view's own origin.
+    if (!isOutsideUrl(url)) { console.error('not handed to the browser (not an outside address):', url.slice(0, 200)); return; }
     try {
       void Promise.resolve(this.openExternal(url)).catch((err) => console.error('could not open the browser:', err));
     } catch (err) {
@@ -720,8 +732,26 @@ export class HostWindow implements AppWindow {
     if (this.shown && !this.mainUrl.startsWith(APP_ORIGIN + '/')) void this.reload();
   }
 
+  private onCrash(status: string, code: unknown): void {
+    if (this.destroyed) return;
+    this.mainContextId = null;
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((t) => now - t < CRASH_SPAN_MS), now];
+    if (this.crashes.length > CRASH_RELOADS) {
+      console.error(`the app page went away again (${status}, code ${String(code)}); not loading it again`);
+      return;
+    }
+    console.error(`the app page went away (${status}, code ${String(code)}); loading it again`);
+    this.recovering = true;
+    void this.reload();
+  }
+
   private onLoad(): void {
     if (this.destroyed || !this.mainUrl.startsWith(APP_ORIGIN + '/')) return;
+    if (this.recovering) {
+      this.recovering = false;
+      this.emit('recovered');
+    }
     if (this.shown) return;
     void this.show().then(() => {
       this.markReady();

@@ -34,6 +34,8 @@ describe('address normalising and off-limits hosts', () => {
     const cases: Array<[string, boolean]> = [
       ['https://www.linkedin.com/in/a', true], ['lnkd.in/x', true], ['sale.alibaba.com', true], ['HTTPS://DETAIL.1688.COM/', true],
       ['aliexpress.ru', true], ['m.aliexpress.us/item', true], ['aliexpress.com', true],
+      // A scheme without its slashes still reaches the host.
+      ['http:linkedin.com', true], ['HTTPS:www.alibaba.com', true], ['https:/lnkd.in/x', true], ['linkedin.com.', true],
       ['notlinkedin.com', false], ['linkedin.com.cn', false], ['example.com', false], ['http://', false],
     ];
     for (const [url, want] of cases) assert.equal(v.offLimits(url), want, url);
@@ -58,8 +60,9 @@ describe('browser tools', () => {
     viewer = new SiteViewer(null, {
       refuse: (url) => refusePrivate(url, { publicPorts }),
       waits: WAITS,
-      // The off-limits hosts lead to the loopback site, so a redirect there really loads.
-      browser: { args: [`--host-resolver-rules=MAP www.linkedin.com 127.0.0.1:${sites.port}`] },
+      // The off-limits hosts lead to the loopback site, so a redirect there really loads; a
+      // public-looking host is not found, as a site that is gone.
+      browser: { args: [`--host-resolver-rules=MAP www.linkedin.com 127.0.0.1:${sites.port}, MAP dead.olta.test ~NOTFOUND`] },
     });
     viewer.place({ x: 0, y: 0, width: 1000, height: 800 });
   });
@@ -87,7 +90,7 @@ describe('browser tools', () => {
       { ref: 5, kind: 'field', label: 'card_no', type: 'text', value: '' },
       { ref: 6, kind: 'button', label: '登录', asks_user: true },
       { ref: 7, kind: 'field', label: '型号', type: 'text', value: '' },
-      { ref: 8, kind: 'link', label: '删除', href: `${base}/delete` },
+      { ref: 8, kind: 'link', label: '删除', href: `${base}/delete`, asks_user: true },
       { ref: 9, kind: 'button', label: '删除记录', asks_user: true },
       { ref: 10, kind: 'button', label: '看看' },
       { ref: 11, kind: 'field', label: 'note', type: 'textarea', value: '' },
@@ -129,6 +132,46 @@ describe('browser tools', () => {
     answer = true;
   });
 
+  test('fields named or labelled as codes and PINs, or drawn as dots, are never filled nor read out', async () => {
+    sites.page('/codes', `<form>
+      <label for="a">登录口令</label><input id="a">
+      <input placeholder="PIN">
+      <input aria-label="短信验证码">
+      <input style="-webkit-text-security: disc">
+      <input name="userPin">
+      <input name="shipping" placeholder="收货地址">
+    </form>`);
+    await tool('browser_open', { url: `${sites.url}/codes` });
+    asked.length = 0;
+    for (const ref of [1, 2, 3, 4, 5]) {
+      await fails('browser_type', { ref, text: '8830', enter: true }, '这是密码或支付信息的输入框，Olta 不替用户填，请用户自己填');
+    }
+    assert.equal(asked.length, 0);
+    // What the user typed there himself never leaves the page either.
+    await viewer.page!.run('() => { for (const i of document.querySelectorAll("input")) i.value = "8830"; }', null);
+    const s = await snap('browser_read');
+    assert.deepEqual(s.elements.map((e) => [e.label, e.value]), [
+      ['', ''], ['PIN', ''], ['短信验证码', ''], ['', ''], ['userPin', ''], ['8830', '8830'],
+    ]);
+    assert.equal(JSON.stringify(s.elements.slice(0, 5)).includes('8830'), false);
+  });
+
+  test('links and button-like elements are read for risky words as buttons are', async () => {
+    sites.page('/pay', `<a href="/paid">立即付款 Pay now</a><a href="/blog">公司新闻</a>
+      <span role="button" onclick="document.title = '已删'">删除</span><input type="button" value="Checkout">`);
+    await tool('browser_open', { url: `${sites.url}/pay` });
+    const s = await snap('browser_read');
+    assert.deepEqual(s.elements.map((e) => [e.label, e.asks_user === true]), [['立即付款 Pay now', true], ['公司新闻', false], ['删除', true], ['Checkout', true]]);
+    asked.length = 0;
+    answer = false;
+    assert.deepEqual(await tool('browser_click', { ref: 1, why: '付定金' }), { denied: true, error: '用户没有同意点「立即付款 Pay now」' });
+    assert.deepEqual(asked, [[CLICK_TITLE, `${sites.url}/pay\n按钮：立即付款 Pay now\n原因：付定金`]]);
+    assert.equal(sites.hits.includes('/paid'), false);
+    answer = true;
+    assert.equal((await snap('browser_click', { ref: 2 })).url, `${sites.url}/blog`);
+    assert.equal(asked.length, 1, 'a plain link asks nothing');
+  });
+
   test('clicking: a risky element asks with the reason, a plain one does not; stale numbers fail', async () => {
     await tool('browser_open', { url: `${sites.url}/form` });
     asked.length = 0;
@@ -165,6 +208,16 @@ describe('browser tools', () => {
     assert.equal(y, Math.round(800 * 0.9));
   });
 
+  test('a page that did not open is an error with the reason, never a snapshot of the browser\'s error page', async () => {
+    const refused = '打不开这个网站（net::ERR_NAME_NOT_RESOLVED）';
+    const dead = 'http://dead.olta.test/';
+    await fails('browser_open', { url: dead }, refused);
+    await fails('browser_read', {}, refused);
+    sites.page('/to-dead', `<a href="${dead}">旧站</a>`);
+    await tool('browser_open', { url: `${sites.url}/to-dead` });
+    assert.deepEqual(await tool('browser_click', { ref: 1 }), { clicked: '旧站', error: refused });
+  });
+
   test('a page that never stops loading still answers after the wait', async () => {
     const s = await snap('browser_open', { url: `${sites.url}/hang` });
     assert.equal(s.title, '没完');
@@ -173,7 +226,7 @@ describe('browser tools', () => {
 
   test('sites that forbid automation are never opened, read or worked, also after a redirect or a click', async () => {
     const before = sites.hits.length;
-    for (const url of ['https://www.linkedin.com/in/someone', 'sale.alibaba.com/x']) {
+    for (const url of ['https://www.linkedin.com/in/someone', 'sale.alibaba.com/x', 'http:www.linkedin.com/in/someone']) {
       assert.deepEqual(await tool('browser_open', { url }), { error: OFF_LIMITS_NOTE });
     }
     assert.equal(sites.hits.length, before, 'nothing was requested');

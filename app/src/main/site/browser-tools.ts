@@ -38,6 +38,8 @@ export interface ToolPanel {
   openForTool(url: string): Promise<string>;
   /** The navigation the last open started, once the browser took it. */
   readonly navigating: Promise<unknown> | null;
+  /** Why the page did not open, while the panel shows that failure. */
+  readonly failed: string | null;
 }
 
 export const OFF_LIMITS: readonly string[] = ['linkedin.com', 'lnkd.in', 'alibaba.com', '1688.com', 'aliexpress.com', 'aliexpress.ru', 'aliexpress.us'];
@@ -85,13 +87,8 @@ export class BrowserTools {
   /** True for a host of the sites whose terms forbid automated access, or a subdomain of one. */
   offLimits(url: string): boolean {
     let host: string;
-    try {
-      const t = text(url).trim();
-      host = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(t) ? t : 'https://' + t.replace(/^\/+/, '')).hostname.toLowerCase();
-    } catch {
-      return false;
-    }
-    host = host.replace(/\.$/, '');
+    // The address the panel would load: "http:linkedin.com" is linkedin.com to the browser.
+    try { host = new URL(normalizeUrl(text(url))).hostname.replace(/\.$/, ''); } catch { return false; }
     return OFF_LIMITS.some((d) => host === d || host.endsWith('.' + d));
   }
 
@@ -114,6 +111,8 @@ export class BrowserTools {
     if (!page || !url || url === 'about:blank') throw new Error(NO_PAGE);
     if (this.offLimits(url)) throw new OffLimits();
     if (await this.refuse(url)) throw new Private(PRIVATE_PAGE);
+    // The browser's error page is not the site: the model hears that it did not open, and why.
+    if (this.panel.failed) throw new Error(this.panel.failed);
     const got = await page.run<Omit<PageSnapshot, 'url' | 'note'>>(SNAPSHOT, text(find));
     return { url, title: got.title, text: got.text, truncated: got.truncated, elements: got.elements, note: NOTE };
   }
@@ -178,6 +177,7 @@ export class BrowserTools {
     await this.idle(this.waits.act);
     this.checkRefused();
     if (this.offLimits(await this.panel.currentUrl())) return { clicked: el.label, error: OFF_LIMITS_NOTE };
+    if (this.panel.failed) return { clicked: el.label, error: this.panel.failed };
     return { clicked: el.label, ...(await this.page()) };
   }
 

@@ -11,8 +11,10 @@ export const RISKY = [
 export const SEARCHY = ['search', 'query', 'keyword', '搜索', '搜'];
 /** Search-field names that count only as the whole text. */
 export const SEARCHY_WHOLE = ['q', 'kw', 'wd'];
-/** Password and payment words, in the name, id and autocomplete attribute joined. */
-export const SECRET = ['card', 'cvv', 'cvc', '卡号', '密码', 'password'];
+/** Password, code and payment words: in the name, id and autocomplete attribute joined, or in the field's label. */
+export const SECRET = ['card', 'cvv', 'cvc', '卡号', '密码', 'password', '口令', '验证码', 'one-time-code'];
+/** Secret words that count only as a whole word ("pin", never "shipping"). */
+export const SECRET_WHOLE = ['pin'];
 
 export const MAX_ELEMENTS = 150;
 export const MAX_TEXT = 8000;
@@ -27,15 +29,30 @@ const SHARED = `
   const SEARCHY = ${JSON.stringify(SEARCHY)};
   const SEARCHY_WHOLE = ${JSON.stringify(SEARCHY_WHOLE)};
   const SECRET = ${JSON.stringify(SECRET)};
+  const SECRET_WHOLE = ${JSON.stringify(SECRET_WHOLE)};
   const REF = ${JSON.stringify(REF_ATTR)};
   const squash = (s) => String(s == null ? '' : s).replace(/\\s+/g, ' ').trim();
   const lower = (s) => String(s == null ? '' : s).toLowerCase();
   const tag = (el) => el.tagName.toLowerCase();
   const isLink = (el) => (tag(el) === 'a' || tag(el) === 'area') && el.hasAttribute('href');
+  const NOT_FIELDS = ['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'range', 'color'];
+  const isField = (el) => (tag(el) === 'input' && !NOT_FIELDS.includes(lower(el.type)))
+    || tag(el) === 'textarea' || tag(el) === 'select' || lower(el.getAttribute('contenteditable')) === 'true';
+  const words = (s) => String(s).replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
+  const secretText = (s) => { const t = lower(s); return SECRET.some((w) => t.includes(w)) || words(s).some((w) => SECRET_WHOLE.includes(w)); };
+  // What the user reads as the field's name: its own labels and those that point at it.
+  const labelText = (el) => [
+    el.getAttribute('aria-label'), el.getAttribute('placeholder'), el.getAttribute('title'),
+    ...[...(el.labels || [])].map((l) => l.innerText),
+    ...String(el.getAttribute('aria-labelledby') || '').split(/\\s+/).filter(Boolean).map((id) => { const n = document.getElementById(id); return n ? n.innerText : ''; }),
+  ].filter(Boolean).join(' ');
   const isSecret = (el) => {
+    if (!isField(el)) return false;
     if (lower(el.getAttribute('type')) === 'password') return true;
-    const joined = lower([el.getAttribute('name'), el.id, el.getAttribute('autocomplete')].filter(Boolean).join(' '));
-    return SECRET.some((w) => joined.includes(w));
+    // Drawn as dots like a password, whatever its type says.
+    const security = getComputedStyle(el).webkitTextSecurity;
+    if (security && security !== 'none') return true;
+    return secretText([el.getAttribute('name'), el.id, el.getAttribute('autocomplete')].filter(Boolean).join(' ')) || secretText(labelText(el));
   };
   const searchy = (v) => { const t = lower(v).trim(); return !!t && (SEARCHY.some((w) => t.includes(w)) || SEARCHY_WHOLE.includes(t)); };
   const isSearch = (el) => lower(el.getAttribute('type')) === 'search'
@@ -44,24 +61,21 @@ const SHARED = `
   const isSearchForm = (form) => !!form && (lower(form.getAttribute('role')) === 'search'
     || [...form.querySelectorAll('input')].some(isSearch));
   const label = (el) => {
-    const own = [el.getAttribute('aria-label'), el.innerText];
-    // A secret field's value is never read out, not even as its label.
-    if (!isSecret(el)) own.push(el.value);
+    // A secret field's content is never read out, not even as its label.
+    const secret = isSecret(el);
+    const own = [el.getAttribute('aria-label'), secret ? '' : el.innerText, secret ? '' : el.value];
     own.push(el.getAttribute('placeholder'), el.getAttribute('title'), el.getAttribute('alt'), el.getAttribute('name'));
     for (const v of own) { const s = squash(v); if (s) return s.slice(0, ${MAX_LABEL}); }
     return '';
   };
   const isSubmitting = (el) => (tag(el) === 'button' && lower(el.type) === 'submit' && !!el.form)
     || (tag(el) === 'input' && ['submit', 'image'].includes(lower(el.type)));
+  // A link or anything drawn as a button can pay or delete as well as a button can.
   const isRisky = (el) => {
     if (isSubmitting(el)) return !isSearchForm(el.form);
-    if (isLink(el)) return false;
     const l = lower(label(el));
     return RISKY.some((w) => l.includes(w));
   };
-  const NOT_FIELDS = ['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file', 'range', 'color'];
-  const isField = (el) => (tag(el) === 'input' && !NOT_FIELDS.includes(lower(el.type)))
-    || tag(el) === 'textarea' || tag(el) === 'select' || lower(el.getAttribute('contenteditable')) === 'true';
   const byRef = (ref) => document.querySelector('[' + REF + '="' + String(ref).replace(/["\\\\]/g, '') + '"]');
 `;
 

@@ -35,8 +35,8 @@ export interface SiteViewerOptions {
   profileDir?: (partition: string) => string;
   /** Opens a web address in the user's browser. */
   openExternal?: (url: string) => unknown;
-  /** A message box over the window: the index of the button pressed, `cancelId` when closed. */
-  messageBox?: (o: { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }) => Promise<number>;
+  /** A message box over the window: the index of the button pressed, `cancelId` when closed or taken down at `signal`. */
+  messageBox?: (o: { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number; signal?: AbortSignal }) => Promise<number>;
   /** Refuses an address the assistant may not reach (a private one); answers null to let it through. */
   refuse?: (url: string) => Promise<string | null>;
   /** Starts the browser (tests hand in their own options). */
@@ -179,6 +179,9 @@ export class SiteViewer {
     return true;
   }
 
+  /** Why the panel's page did not open, while it shows that failure. */
+  get failed(): string | null { return this.page ? this.failure?.error ?? null : null; }
+
   /** The address the panel shows ('' without a page). */
   async currentUrl(): Promise<string> {
     const page = this.page;
@@ -237,10 +240,12 @@ export class SiteViewer {
       failed: (url, reason) => {
         if (this.view !== page) return;
         this.failure = { url, error: `打不开这个网站（${reason}）` };
+        this.frameHeld = null;
         this.readState();
       },
-      frame: (f) => { if (this.view === page && this.attached) this.sendFrame(f); },
-      dialog: (d) => this.dialog(d),
+      // The browser's own error page is never drawn: the panel shows its line instead.
+      frame: (f) => { if (this.view === page && this.attached && !this.failure) this.sendFrame(f); },
+      dialog: (d, signal) => this.dialog(d, signal),
     });
     const made: SitePage = page;
     this.view = made;
@@ -308,13 +313,13 @@ export class SiteViewer {
     })().finally(() => { this.stateRun = null; });
   }
 
-  private async dialog(d: SiteDialog): Promise<boolean> {
+  private async dialog(d: SiteDialog, signal: AbortSignal): Promise<boolean> {
     const box = this.o.messageBox;
     if (!box) return false;
     let host = '';
     try { host = new URL(await this.currentUrl()).host; } catch { /* no address */ }
     const buttons = DIALOG_BUTTONS[d.type];
-    const i = await box({ message: host ? `网页 ${host} 提示` : '网页提示', detail: d.message, buttons, defaultId: 0, cancelId: buttons.length - 1 });
+    const i = await box({ message: host ? `网页 ${host} 提示` : '网页提示', detail: d.message, buttons, defaultId: 0, cancelId: buttons.length - 1, signal });
     return i === 0;
   }
 }
