@@ -15,7 +15,7 @@ before(() => {
 });
 after(async () => { await dom.close(); });
 
-describe('bad input stays bounded', () => {
+describe('bad input costs as much per KB at any length', () => {
   const KB = 1024;
   const SMALL = 20 * KB;
   const LARGE = 200 * KB;
