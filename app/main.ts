@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appId, ilinkUrl, isPackaged, publisher, serverUrl, version, weixinBot } from './src/main/appconfig.ts';
-import { Updater } from './src/main/update/updater.ts';
+import { Updater, type UpdaterOptions } from './src/main/update/updater.ts';
 import { verifyWindowsSignature } from './src/main/update/signature.ts';
 import { Api } from './src/main/cloud/api.ts';
 import { DEFAULT_SERVER, Store } from './src/main/cloud/store.ts';
@@ -82,6 +82,11 @@ async function startLocalStoreIfUnconfigured(): Promise<{ store: { api: string; 
   return { store: { api: local.url, iconHosts: [local.iconHost] }, iconCa: local.ca };
 }
 
+/** The update checker as the start-up builds it: an installer runs only once its signature checks out. */
+export function makeUpdater(o: Omit<UpdaterOptions, 'verify'>): Updater {
+  return new Updater({ isPackaged, publisher, ...o, verify: verifyWindowsSignature });
+}
+
 async function main(booted: Boot | null): Promise<void> {
   // Before the host is ready: boot.ts took the lock and started the window.
   if (!booted) {
@@ -150,12 +155,11 @@ async function main(booted: Boot | null): Promise<void> {
   });
   onQuit(() => chat.dispose());
   // The update checker asks through the host's own boxes when the page cannot show its dialog.
-  const update = new Updater({
+  const update = makeUpdater({
     base: () => api.base, current: version, window: currentWindow, openExternal,
     box: (o) => chat.prompts.messageBox(null, o),
     errorBox: (message) => chat.prompts.messageBox(null, { message, buttons: ['好'], defaultId: 0, cancelId: 0 }),
     quit: () => void quit(0),
-    isPackaged, publisher, verify: verifyWindowsSignature,
   }).start();
   onQuit(() => update.dispose());
   // The bridge set-up's services, in its order: MCP, mail receiving, the WeChat link, the

@@ -16,6 +16,8 @@ export interface CallRecord {
   headers: Record<string, string | string[] | undefined>;
   body: unknown;
   at: number;
+  /** When the answer was fully written; absent while it is held back or still streaming. */
+  answered?: number;
 }
 
 /** What a route handler gets for one request. */
@@ -164,7 +166,9 @@ export class DevCloud {
     if (text) { try { body = JSON.parse(text); } catch { body = undefined; } }
     const path = url.pathname;
     if (!path.startsWith('/__dev/')) {
-      this.calls.push({ method: req.method ?? 'GET', url: req.url ?? '/', path, headers: req.headers, body, at: Date.now() });
+      const call: CallRecord = { method: req.method ?? 'GET', url: req.url ?? '/', path, headers: req.headers, body, at: Date.now() };
+      this.calls.push(call);
+      res.once('finish', () => { call.answered = Date.now(); });
     }
     const auth = String(req.headers.authorization ?? '');
     const ctx: Ctx = {

@@ -28,7 +28,9 @@ fi
 # password would otherwise stay locked and every secret would fall back to memory.
 KEYRING_HOME=$(mktemp -d)
 set +e
-KEYRING_HOME="$KEYRING_HOME" dbus-run-session -- bash -c 'printf "olta-test" | XDG_DATA_HOME="$KEYRING_HOME" gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; npm test -- "$@"' bash "$@"
+# OLTA_TEST_SECRET_SERVICE tells the secret-store tests that one was started for them, so a store
+# that did not come up fails them instead of skipping them.
+KEYRING_HOME="$KEYRING_HOME" OLTA_TEST_SECRET_SERVICE=started dbus-run-session -- bash -c 'printf "olta-test" | XDG_DATA_HOME="$KEYRING_HOME" gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; npm test -- "$@"' bash "$@"
 rc=$?
 rm -rf "$KEYRING_HOME"
 exit $rc

@@ -43,7 +43,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('two dropped files and Enter: the bubble "看看这些文件" with two chips, and the conversation titled so', async (t) => {
+test('two dropped files and Enter: the bubble "看看这些文件" with two chips, and the conversation titled so', async () => {
   const { page, cloud } = run;
   await waitUntil(async () => (await text(page, 'convList')) === '还没有对话', 'the empty list');
   await drop(page, made(2));
@@ -57,11 +57,10 @@ test('two dropped files and Enter: the bubble "看看这些文件" with two chip
   assert.equal(await text(page, 'convTitle'), '看看这些文件');
   assert.equal(await page.locator('#convList [data-conv] .conv-name').first().textContent(), '看看这些文件');
   assert.deepEqual(await chipNames(page), [], 'the chips went with the message');
-  const probe = await page.evaluate(async () => (await (window as any).olta.chat.send('', '')).error as string | undefined);
-  if (probe === '这个功能还没有做好') { t.skip('the chat turn is not wired into the app yet'); return; }
   const turn = await waitUntil(() => chatRecords(cloud).turns[0], 'the turn at the stand-in');
-  const sent = String(turn.body?.text ?? turn.body?.content ?? turn.body?.message ?? JSON.stringify(turn.body));
-  assert.match(sent, /^看看这些文件\n\n\[附件\]\n- 产品目录1\.txt：.+产品目录1\.txt\n- 产品目录2\.txt：.+产品目录2\.txt$/);
+  assert.equal(chatRecords(cloud).turns.length, 1);
+  assert.equal(typeof turn.body?.content, 'string', `the turn's body: ${JSON.stringify(turn.body)}`);
+  assert.match(turn.body.content, /^看看这些文件\n\n\[附件\]\n- 产品目录1\.txt：.+产品目录1\.txt\n- 产品目录2\.txt：.+产品目录2\.txt$/);
 });
 
 test('twelve dropped files: "一次最多 10 个文件" and ten chips', async () => {

@@ -3,11 +3,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeDevCloud } from '../../devcloud/index.ts';
 import type { DevCloud } from '../../devcloud/server.ts';
+import { findBrowser } from '../../app/src/main/host/browser.ts';
 import { processTree } from '../../app/src/main/process-tree.ts';
 import { ROOT, ensureDisplay, isRunning, startApp, waitUntil, type AppHandle } from './harness.ts';
 import { authShown, seedUser, signIn, text } from './shell-fixture.ts';
@@ -38,6 +39,7 @@ describe('the application', () => {
 
   test('a second start brings the first window back and exits at once', async () => {
     const app = await startApp({ env: { OLTA_SERVER: cloud.url } });
+    const scratch = mkdtempSync(join(tmpdir(), 'olta-second-'));
     try {
       const cdp = await app.page.context().newCDPSession(app.page);
       const { targetInfo } = await cdp.send('Target.getTargetInfo') as { targetInfo: { targetId: string } };
@@ -46,15 +48,16 @@ describe('the application', () => {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
       await waitUntil(async () => (await windowState()) === 'minimized', 'the window to be minimised');
 
-      const started = Date.now();
+      // The second start's browser is a wrapper that notes each launch before it runs the real one.
+      const launches = join(scratch, 'launches.log');
+      const wrapper = join(scratch, 'browser.sh');
+      writeFileSync(wrapper, `#!/bin/sh\necho launched >> '${launches}'\nexec '${findBrowser()}' "$@"\n`, { mode: 0o755 });
       const second = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'app', 'main.ts')], {
-        cwd: ROOT, env: { ...process.env, OLTA_USER_DATA: app.userData, OLTA_SERVER: cloud.url }, stdio: 'ignore',
+        cwd: ROOT, env: { ...process.env, OLTA_USER_DATA: app.userData, OLTA_SERVER: cloud.url, OLTA_BROWSER: wrapper }, stdio: 'ignore',
       });
       const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
-      const tookMs = Date.now() - started;
       assert.equal(code, 0);
-      // Quick: it never gets to start a browser of its own (the time is mostly loading the code).
-      assert.ok(tookMs < 10_000, `second start took ${tookMs} ms`);
+      assert.equal(existsSync(launches), false, 'the second start ran a browser of its own');
 
       await waitUntil(async () => (await windowState()) === 'normal', 'the window to be restored', 5000);
       // The window manager's active window belongs to the app's browser (the test driver's
@@ -67,6 +70,7 @@ describe('the application', () => {
       assert.equal(isRunning(app.child.pid!), true);
       await cdp.detach();
     } finally {
+      rmSync(scratch, { recursive: true, force: true });
       const { code, leftover } = await app.close();
       assert.equal(code, 0);
       assert.deepEqual(leftover, []);

@@ -24,6 +24,12 @@ describe('isolation of the app page', () => {
   const opened: string[] = [];
   const mailRequests: string[] = [];
   let dir = '';
+  // A second loopback server takes the allowed picture that closes each try, so the canary's own
+  // counts stay those of the tries.
+  let marker: Server;
+  let markerBase = '';
+  let markerConnections = 0;
+  const markerSockets = new Set<import('node:net').Socket>();
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'olta-iso-'));
@@ -37,6 +43,10 @@ describe('isolation of the app page', () => {
     canary.on('connection', (sock) => { connections++; sockets.add(sock); sock.on('close', () => sockets.delete(sock)); });
     await new Promise<void>((r) => canary.listen(0, '127.0.0.1', () => r()));
     base = `http://127.0.0.1:${(canary.address() as AddressInfo).port}`;
+    marker = createServer((_req, res) => { res.writeHead(404); res.end(); });
+    marker.on('connection', (sock) => { markerConnections++; markerSockets.add(sock); sock.on('close', () => markerSockets.delete(sock)); });
+    await new Promise<void>((r) => marker.listen(0, '127.0.0.1', () => r()));
+    markerBase = `http://127.0.0.1:${(marker.address() as AddressInfo).port}`;
     h = await startHost({
       router: new Router(),
       openExternal: (url) => { opened.push(url); },
@@ -57,6 +67,8 @@ describe('isolation of the app page', () => {
     await h?.close();
     for (const sock of sockets) sock.destroy();
     await new Promise((r) => canary?.close(r));
+    for (const sock of markerSockets) sock.destroy();
+    await new Promise((r) => marker?.close(r));
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -64,6 +76,23 @@ describe('isolation of the app page', () => {
     assert.equal(await h.evaluate('location.href'), 'https://app.invalid/index.html');
     assert.equal(await h.evaluate('window.marker'), 'still here');
   };
+
+  /**
+   * An allowed request after the tries, waited for: once it has arrived, a try that got out
+   * would have arrived too. Sockets are closed first, so the picture needs a connection of its own.
+   */
+  async function allowedAfterwards(): Promise<void> {
+    const seen = markerConnections;
+    for (const sock of markerSockets) sock.destroy();
+    // Its load event may never come (the browser may try it over https), so the server is watched.
+    await h.evaluate(`(() => {
+      const img = new Image();
+      img.src = ${JSON.stringify(markerBase)} + '/after-' + Date.now() + '.png';
+      window.afterwards = img;
+      return 0;
+    })()`);
+    await waitUntil(() => markerConnections > seen, 'the allowed picture afterwards');
+  }
 
   const pageTargets = async () => (await h.win.browser.targets()).filter((t) => t.type === 'page').length;
 
@@ -124,7 +153,7 @@ describe('isolation of the app page', () => {
       fetch: 'failed', fetchHttps: 'failed', xhr: 'failed', ws: 'failed', events: 'failed', script: 'failed', style: 'failed',
       frame: undefined, beacon: undefined,
     });
-    await sleep(300);
+    await allowedAfterwards();
     assert.deepEqual(hits, []);
     assert.equal(connections, 0);
     // A picture is the one thing the page may fetch from outside: it reaches the canary.
@@ -144,7 +173,7 @@ describe('isolation of the app page', () => {
     await click('#link');
     await h.evaluate(`location.href = ${JSON.stringify(base + '/assign')}; 0`);
     await h.evaluate(`(() => { const f = document.createElement('form'); f.action = ${JSON.stringify(base + '/form')}; f.method = 'post'; document.body.append(f); f.submit(); return 0; })()`);
-    await sleep(500);
+    await allowedAfterwards();
     await stillHome();
     assert.deepEqual(hits, []);
     assert.deepEqual(opened, []);
@@ -157,7 +186,7 @@ describe('isolation of the app page', () => {
     const drag = async () => {
       const data = { items: [], files: [file], dragOperationsMask: 1 };
       for (const type of ['dragEnter', 'dragOver', 'drop']) await h.win.session.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
-      await sleep(400);
+      await allowedAfterwards();
     };
     await h.evaluate(`window.seen = { over: 0, drop: 0 };
       document.addEventListener('dragover', () => { window.seen.over++; }, true);
@@ -178,10 +207,10 @@ describe('isolation of the app page', () => {
     assert.equal(await h.evaluate('window.open("https://example.org/x")'), null);
     await h.evaluate('window.open("mailto:a@b"); window.open("file:///etc/passwd"); window.open("javascript:alert(1)"); 0');
     await click('#blank');
-    await waitUntil(() => opened.length >= 2, 'both addresses handed over');
-    // Time for a second hand-over of either, or a window that stays, to show.
-    await sleep(400);
-    assert.deepEqual(opened, ['https://example.org/x', 'https://example.org/blank']);
+    // One more hand-over afterwards: a second one of either address would come before it.
+    await h.evaluate('window.open("https://example.org/after"); 0');
+    await waitUntil(() => opened.includes('https://example.org/after'), 'the address opened afterwards');
+    assert.deepEqual(opened, ['https://example.org/x', 'https://example.org/blank', 'https://example.org/after']);
     await waitUntil(async () => (await pageTargets()) === before, 'the popups closed');
     await stillHome();
   });
@@ -195,9 +224,10 @@ describe('isolation of the app page', () => {
       assert.equal(r.status, 0, `xdotool ${keys}: ${r.stderr}`);
       await sleep(150);
     }
-    await sleep(500);
+    // A plain key afterwards: once the page has it, the browser has handled every shortcut before it.
+    assert.equal(spawnSync('xdotool', ['key', '--clearmodifiers', 'x']).status, 0);
+    await waitUntil(() => h.evaluate<string[]>('window.keys').then((k) => k.includes('t') && k.at(-1) === 'x'), 'the keys in the page');
     // The page saw the keys (so they did reach the window) and nothing else opened.
-    await waitUntil(() => h.evaluate<string[]>('window.keys').then((k) => k.includes('t')), 'the keys in the page');
     assert.deepEqual((await h.win.browser.targets()).filter((t) => t.type === 'page').map((t) => t.url), ['https://app.invalid/index.html']);
     assert.equal(h.win.isDestroyed(), false);
     await stillHome();
@@ -224,7 +254,7 @@ describe('isolation of the app page', () => {
     await sleep(300);
     connections = 0;
     await click('', { x: 20, y: 20 });
-    await sleep(600);
+    await allowedAfterwards();
     assert.deepEqual(hits, []);
     assert.equal(connections, 0);
     await stillHome();

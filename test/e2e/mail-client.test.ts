@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { sleep, startApp, waitUntil } from './harness.ts';
-import { signIn, text, type Run } from './shell-fixture.ts';
+import { answerReached, signIn, text, type Run } from './shell-fixture.ts';
 import { startMailRun, type MailRun } from './marketing-fixture.ts';
 import { waitToast } from './marketing-tools-fixture.ts';
 import { hexId, mailbox, REFUSING_DOMAIN, type ReceivedMail, type StandInMailbox } from '../../devcloud/families/marketing.ts';
@@ -122,21 +122,24 @@ test('late answers: the pane shows the last mail clicked; two quick searches sho
   d.mails = [a, b];
   await showPage();
   await folder('收件箱');
-  run.cloud.next({ method: 'GET', path: `/api/marketing/inbox/${a.id}`, delay: 700 });
+  const mailA = `/api/marketing/inbox/${a.id}`;
+  const readsOfA = run.cloud.apiCalls(mailA).length;
+  run.cloud.next({ method: 'GET', path: mailA, delay: 700 });
   await page.click(q(`.mk-row[data-id="${a.id}"]`));
   await page.click(q(`.mk-row[data-id="${b.id}"]`));
   await waitUntil(async () => (await page.textContent(q('.mk-mail-subj'))) === 'mail B', 'mail B');
   // A's answer arrives after B's: it must not replace B.
-  await sleep(900);
+  await answerReached(page, run.cloud.apiCalls(mailA)[readsOfA]);
   assert.equal(await page.textContent(q('.mk-mail-subj')), 'mail B');
 
+  const lists = run.cloud.apiCalls('/api/marketing/inbox').length;
   run.cloud.next({ method: 'GET', path: '/api/marketing/inbox', delay: 700 });
   await page.fill(q('.mk-search'), 'Anton');
   await page.press(q('.mk-search'), 'Enter');
   await page.fill(q('.mk-search'), 'Bruno');
   await page.press(q('.mk-search'), 'Enter');
   await waitUntil(async () => (await page.$$(q('.mk-row'))).length === 1 && (await page.textContent(q('.mk-row .mk-subj'))) === 'mail B', 'the second list');
-  await sleep(900);
+  await answerReached(page, run.cloud.apiCalls('/api/marketing/inbox')[lists]);
   assert.deepEqual(await page.$$eval(q('.mk-row .mk-subj'), (r) => r.map((x) => x.textContent)), ['mail B']);
   await page.fill(q('.mk-search'), '');
   await page.press(q('.mk-search'), 'Enter');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { waitUntil } from './harness.ts';
-import type { Run } from './shell-fixture.ts';
+import { answerReached, type Run } from './shell-fixture.ts';
 import { logoFiles } from './png-fixture.ts';
 import { showMailTool, startToolRun, waitToast, type ToolRun } from './marketing-tools-fixture.ts';
 
@@ -233,7 +233,7 @@ test('preview: one call after quick typing; markup stays text; a late older answ
   const newest = (await previewFrame()).url();
   assert.notEqual(newest, older);
   // Let the held-back answer arrive, then load the newest address again: it still serves.
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 2800)));
+  await answerReached(page, calls('card-preview')[m]);
   assert.equal((await previewFrame()).url(), newest, 'the late answer is dropped');
   const status = async (url: string) => {
     const answer = page.waitForResponse((r) => r.url() === url);

@@ -78,7 +78,8 @@ test('create, follow while running (typing kept, a failed refresh kept), stop po
   await waitUntil(async () => (await page.$$('#v-reports .record')).length === 2, 'the records, the bad row left out');
   assert.match(await page.textContent('#v-reports .record') ?? '', /2026-10-02 Lumen Design Gmbh ← Ningbo O'bright Lighting/);
   await page.click('#v-reports .record summary');
-  assert.match(await page.textContent('#v-reports .record') ?? '', /原产国China.*重量3400 KG.*提单号Hlcu123/);
+  // The fields are added by the toggle event, which comes after the click.
+  await waitUntil(async () => /原产国China.*重量3400 KG.*提单号Hlcu123/.test(await page.textContent('#v-reports .record') ?? ''), 'the record\'s fields');
 
   await page.click('#v-reports .rp-item[data-report="r-old"] .rp-pick');
   await waitUntil(async () => (await selected()) === 'r-old', 'the last report selected');

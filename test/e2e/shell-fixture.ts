@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeDevCloud } from '../../devcloud/index.ts';
 import { addUser } from '../../devcloud/families/auth.ts';
-import type { DevCloud } from '../../devcloud/server.ts';
+import type { CallRecord, DevCloud } from '../../devcloud/server.ts';
 import { startApp, waitUntil, type AppHandle, type AppOptions } from './harness.ts';
 
 export const PASSWORD = 'olta-pass-2026';
@@ -35,6 +35,15 @@ export async function stopRun(r: Run | undefined): Promise<void> {
   if (!r) return;
   await r.app.close();
   await r.cloud.stop();
+}
+
+/**
+ * Waits until the stand-in has written the answer of `call`, then for one bridge round trip: the
+ * back end relays answers in the order they came, so by then the page has had that answer too.
+ */
+export async function answerReached(page: Page, call: CallRecord | undefined, timeoutMs = 10_000): Promise<void> {
+  await waitUntil(() => call?.answered, 'the held-back answer to be sent', timeoutMs);
+  await page.evaluate(() => (window as unknown as { olta: { appInfo(): Promise<unknown> } }).olta.appInfo());
 }
 
 // Seeded accounts by e-mail, so a sign-in can mark them as already greeted on this computer.

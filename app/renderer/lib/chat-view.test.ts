@@ -6,6 +6,7 @@ import { createMarkdown } from './markdown.ts';
 import { MarkdownStream } from './md-stream.ts';
 import { createChatView, END_AFTER_MS, type ChatView, type SharedState } from './chat-view.ts';
 import { toolLabel } from './chat-labels.ts';
+import type { TextStream } from './bubble.ts';
 
 let dom: ReturnType<typeof installDom>;
 let current: Fake | null = null;
@@ -24,7 +25,20 @@ interface Fake {
   holdHistory?: (release: () => void) => void;
 }
 
-function setup(): Fake {
+/** A text stream that fails to draw any text holding "坏", as a renderer fault would. */
+function breakingStream(box: HTMLElement): TextStream {
+  let text = '';
+  return {
+    append(piece) { text += piece; },
+    flush() {
+      if (text.includes('坏')) throw new RangeError('Maximum call stack size exceeded');
+      box.textContent = text;
+    },
+    dispose() {},
+  };
+}
+
+function setup(stream?: (box: HTMLElement) => TextStream): Fake {
   current?.view.dispose();
   document.body.replaceChildren(
     el('h1', { id: 'convTitle' }), el('div', { id: 'msgs' }), el('textarea', { id: 'ta' }),
@@ -34,7 +48,7 @@ function setup(): Fake {
   fake.state = { cid: null, busy: false, loading: false, convs: [{ id: 'c1', title: '德国客户', unread: 2 }, { id: 'c2', title: '别的' }] };
   fake.view = createChatView({
     el,
-    stream: (box) => new MarkdownStream(md, box, (draw) => draw()),
+    stream: stream ?? ((box) => new MarkdownStream(md, box, (draw) => draw())),
     frame: (draw) => draw(),
     setTimer: (fn) => fake.timers.push(fn),
     bridge: () => ({
@@ -115,6 +129,22 @@ describe('history replay', () => {
     await f.view.openConv('c1');
     assert.deepEqual(steps(), ['!网上搜索没成功', '✓写文件', '✓写文件']);
     assert.equal(msgs().querySelectorAll('.file-line').length, 2);
+  });
+
+  test('a message that fails to draw shows as plain text, and the rest still opens', async () => {
+    f = setup(breakingStream);
+    f.history.set('c1', [
+      { role: 'user', content: '第一问' },
+      { role: 'assistant', content: '坏的 **回复**' },
+      { role: 'tool', name: 'glob_files', status: 'done' },
+      { role: 'user', content: '第二问' },
+      { role: 'assistant', content: '好的回复' },
+    ]);
+    await f.view.openConv('c1');
+    assert.equal(msgs().dataset.state, 'ready');
+    assert.deepEqual(bubbles().map((b) => b.querySelector('.md-plain')?.textContent ?? null), ['坏的 **回复**', null, null]);
+    assert.deepEqual(steps(), ['✓查找文件']);
+    assert.equal(bubbles()[2].querySelector('.md')?.textContent, '好的回复');
   });
 
   test('a late history answer after a new conversation is dropped', async () => {
@@ -251,6 +281,17 @@ describe('live turn', () => {
     event({ type: 'end' });
     assert.equal(second.node.querySelector('.md')?.textContent, '第二条回复');
     assert.equal(f.state.busy, false);
+  });
+
+  test('a reply that fails to draw still ends its turn', () => {
+    f = setup(breakingStream);
+    f.state.cid = 'c1';
+    f.view.beginTurn();
+    event({ type: 'text', delta: '坏' });
+    event({ type: 'done' });
+    assert.equal(f.state.busy, false);
+    assert.equal((document.getElementById('send') as HTMLButtonElement).disabled, false);
+    assert.equal(document.getElementById('stop')?.hidden, true);
   });
 
   test('two live calls of one tool give two rows', () => {

@@ -217,27 +217,35 @@ export function createChatView(deps: ChatViewDeps) {
       }
       let bubble: AssistantBubble = open ?? openBubble(i);
       const content = typeof m?.content === 'string' ? m.content : '';
-      if (role === 'assistant' && content) {
-        // A report the assistant wrote on its own gets a bubble of its own.
-        if (m.report && openedFor !== i) bubble = openBubble(i);
-        bubble.addText(content);
-        bubble.endText();
-        if (m.report) {
-          bubble.addReport(m.report as Record<string, never>, m.at);
-          open = null;
+      try {
+        if (role === 'assistant' && content) {
+          // A report the assistant wrote on its own gets a bubble of its own.
+          if (m.report && openedFor !== i) bubble = openBubble(i);
+          bubble.addText(content);
+          bubble.endText();
+          if (m.report) {
+            bubble.addReport(m.report as Record<string, never>, m.at);
+            open = null;
+          }
+        } else if (role === 'thinking') {
+          bubble.addThinking(content);
+          bubble.endThinking();
+        } else if (role === 'tool') {
+          const name = String(m.name ?? '');
+          if (!TOOLS_WITH_CARDS.has(name)) {
+            bubble.addTool(name, FAILED_STORED.has(String(m.status)) ? 'error' : 'done', undefined, m.file as Record<string, never> | undefined);
+          }
+        } else if (role === 'card') {
+          bubble.addCard(m);
+        } else if (role === 'customer_list') {
+          bubble.addCustomerList(m);
         }
-      } else if (role === 'thinking') {
-        bubble.addThinking(content);
-        bubble.endThinking();
-      } else if (role === 'tool') {
-        const name = String(m.name ?? '');
-        if (!TOOLS_WITH_CARDS.has(name)) {
-          bubble.addTool(name, FAILED_STORED.has(String(m.status)) ? 'error' : 'done', undefined, m.file as Record<string, never> | undefined);
-        }
-      } else if (role === 'card') {
-        bubble.addCard(m);
-      } else if (role === 'customer_list') {
-        bubble.addCustomerList(m);
+      } catch (err) {
+        // One message that cannot be drawn must not keep the rest of the conversation from opening.
+        console.error('chat: a stored message drawn as plain text after', err);
+        bubble.body.appendChild(el('div', { class: 'md md-plain' }, content));
+        // Its half-drawn text would fail again under the next message, so that one opens its own bubble.
+        open = null;
       }
     }
   }
@@ -400,11 +408,16 @@ export function createChatView(deps: ChatViewDeps) {
 
   function finishTurn(): void {
     const bubble = live;
-    if (bubble) {
-      bubble.typing(false);
-      // A turn may end without a step after its thinking; close the block so it stops reading "思考中…".
-      bubble.endThinking();
-      bubble.flush();
+    try {
+      if (bubble) {
+        bubble.typing(false);
+        // A turn may end without a step after its thinking; close the block so it stops reading "思考中…".
+        bubble.endThinking();
+        bubble.flush();
+      }
+    } catch (err) {
+      // The turn still ends: a bubble that failed to close must not leave send disabled.
+      console.error('chat: closing the reply failed', err);
     }
     const cid = liveCid;
     if (bubble && cid && S.cid) void checkSaved(bubble, cid).catch(() => undefined);

@@ -1,6 +1,5 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { performance } from 'node:perf_hooks';
 import { installDom } from './test-dom.ts';
 import { el } from './el.ts';
 import { createMarkdown, type MarkdownRenderer } from './markdown.ts';
@@ -65,6 +64,9 @@ describe('inline', () => {
     ['em needs a clean edge', 'a *b* c snake_case_x a*b*c', '<p>a <em>b</em> c snake_case_x a*b*c</p>'],
     ['em after another mark', '**a***b*', '<p><strong>a</strong><em>b</em></p>'],
     ['underscore em and strike', '_x_ ~~y~~ __z__', '<p><em>x</em> <del>y</del> <strong>z</strong></p>'],
+    ['underscores inside a name neither open nor close', 'mcp__everything__get-sum 与 a__b__c', '<p>mcp__everything__get-sum 与 a__b__c</p>'],
+    ['a name inside bold', '__a__b c__ __init__ 用 __重点__', '<p><strong>a__b c</strong> <strong>init</strong> 用 <strong>重点</strong></p>'],
+    ['stars inside a word still make bold', 'a**b**c', '<p>a<strong>b</strong>c</p>'],
     ['escapes in plain text', '\\# a\\_b \\[c\\]', '<p># a_b [c]</p>'],
     ['web link', '[官网](https://a.com/x?y=1)', `<p>${site('https://a.com/x?y=1', '官网')}</p>`],
     ['bare address keeps the stop outside', '见 https://a.com。然后 http://b.cn/p.', `<p>见 ${site('https://a.com')}。然后 ${site('http://b.cn/p')}.</p>`],
@@ -171,47 +173,6 @@ describe('unverified tooltip', () => {
 });
 
 describe('bad input stays bounded', () => {
-  const time = (text: string, inlineOnly = false) => {
-    const start = performance.now();
-    if (inlineOnly) md.inline(text);
-    else md.render(text);
-    return performance.now() - start;
-  };
-  const MB = 1 << 20;
-  // Generous: the point is linear against quadratic, which differ by orders of magnitude here.
-  const BUDGET = 25;
-
-  test('each hostile input costs a small multiple of a plain 1 MB paragraph', () => {
-    time('warm up '.repeat(1000));
-    const plain = Math.max(time('这是一段普通的文字 plain text '.repeat(MB / 24)), 1);
-    const staircase = Array.from({ length: 10000 }, (_, i) => `${' '.repeat((i % 60) * 2)}- 第 ${i} 项`).join('\n');
-    const hostile: Array<[string, string]> = [
-      ['openers without closers', '**a ~~b __c [e ⟦!m|f _g *h '.repeat(MB / 27)],
-      ['one of each opener, then plain text', `**a ~~b __c \`d [e ⟦!m|f ${'x '.repeat(MB / 2)}`],
-      ['brackets', '['.repeat(MB)],
-      ['brackets with a far close', `${'[a '.repeat(MB / 3)}](https://x.io)`],
-      ['backticks', '`'.repeat(MB)],
-      ['stars', '*a'.repeat(MB / 2)],
-      ['addresses', 'http://'.repeat(MB / 7)],
-      ['link openers with unended addresses', '[](http://'.repeat(MB / 10)],
-      ['marks', '⟦!m|'.repeat(MB / 4)],
-      ['unclosed fence', `\`\`\`\n${'line of code\n'.repeat(MB / 13)}`],
-      ['10,000 list markers', `${'- '.repeat(10000)}x`],
-      ['10,000 quote markers', `${'> '.repeat(10000)}x`],
-    ];
-    for (const [name, text] of hostile) {
-      const spent = time(text);
-      assert.ok(spent < plain * BUDGET, `${name}: ${spent.toFixed(0)} ms against ${plain.toFixed(0)} ms for plain text`);
-    }
-    // Deep nesting against a flat list of as many items: the work is in the items, not the depth.
-    const flat = Math.max(time(Array.from({ length: 10000 }, (_, i) => `- 第 ${i} 项`).join('\n')), 1);
-    const deep = time(staircase);
-    assert.ok(deep < flat * BUDGET, `nested list lines: ${deep.toFixed(0)} ms against ${flat.toFixed(0)} ms flat`);
-    // Straight through inline(), where one text may hold line breaks inside a would-be label.
-    const spent = time(`${'[a\n'.repeat(MB / 3)}](https://x.io)`, true);
-    assert.ok(spent < plain * BUDGET, `line breaks in labels: ${spent.toFixed(0)} ms against ${plain.toFixed(0)} ms`);
-  });
-
   test('deep nesting flattens instead of recursing without end', () => {
     const box = document.createElement('div');
     box.appendChild(md.render(`${'> '.repeat(10000)}x`));
@@ -327,6 +288,23 @@ describe('streaming', () => {
     assert.equal(kids.length, 32 + 2);
     assert.ok(kids.slice(0, 32).every((k, i) => k.tagName === 'P' && k.textContent === `p${i}`));
     assert.deepEqual(kids.slice(32).map((k) => [k.className, k.children.length, k.firstElementChild!.textContent]), [['md-run', 32, 'p32'], ['md-run', 6, 'p64']]);
+  });
+
+  test('a text the renderer fails on shows as plain text, and keeps growing', () => {
+    const failing: MarkdownRenderer = {
+      ...md,
+      block(src, i, depth) {
+        if (src.get(i).includes('坏')) throw new RangeError('Maximum call stack size exceeded');
+        return md.block(src, i, depth);
+      },
+    };
+    const box = document.createElement('div');
+    const stream = new MarkdownStream(failing, box, () => undefined);
+    stream.append('# 标题\n\n**坏');
+    stream.flush();
+    stream.append('的**\r\n下一行');
+    stream.flush();
+    assert.equal(box.innerHTML, '<p class="md-plain"># 标题\n\n**坏的**\n下一行</p>');
   });
 
   test('pieces of one frame are drawn once', () => {

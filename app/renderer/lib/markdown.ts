@@ -152,6 +152,11 @@ function grow<M>(first: Lines, loop: Loop<M>): Growth | undefined {
   };
 }
 
+/** One call per piece: spreading a long line's pieces as arguments overflows the stack. */
+function appendAll(parent: ParentNode, pieces: InlinePiece[]): void {
+  for (const piece of pieces) parent.append(piece);
+}
+
 /** Removes the children of `parent` past the first `count`. */
 function trim(parent: Node, count: number): void {
   while (parent.childNodes.length > count) parent.removeChild(parent.lastChild as Node);
@@ -326,7 +331,8 @@ export function createMarkdown(el: El): MarkdownRenderer {
           return true;
         }
         if (last && !BLANK.test(line) && /^\s{2}/.test(line)) {
-          last.append(' ', ...inline(line.trim()));
+          last.append(' ');
+          appendAll(last, inline(line.trim()));
           j++;
           return true;
         }
@@ -355,12 +361,13 @@ export function createMarkdown(el: El): MarkdownRenderer {
     const strong = NEXT_STEP.test(first) ? el('strong') : null;
     const node = strong ? el('p', { class: 'md-next' }, strong) : el('p');
     const into = strong ?? node;
-    into.append(...inline(first.trim()));
+    appendAll(into, inline(first.trim()));
     let j = i + 1;
     const growth = grow(src, {
       step(s) {
         if (!s.has(j) || startsOtherBlock(s, j)) return false;
-        into.append(el('br'), ...inline(s.get(j).trim()));
+        into.append(el('br'));
+        appendAll(into, inline(s.get(j).trim()));
         j++;
         return true;
       },

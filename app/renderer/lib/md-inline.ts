@@ -54,13 +54,20 @@ function regexFind(re: RegExp, text: string, pos: number, kind: Kind): Match | n
   return { kind, start: m.index, end: m.index + m[0].length, body: m[1] ?? m[0], target: m[0], letter: '' };
 }
 
+const WORD_CHAR = /[A-Za-z0-9_]/;
+
+/** "__" between letters, digits or more "_", as in `mcp__files__read`, is part of a name. */
+function inWord(text: string, at: number, mark: string): boolean {
+  return mark === '__' && WORD_CHAR.test(text[at - 1] ?? '') && WORD_CHAR.test(text[at + 2] ?? '');
+}
+
 /** "**x**" and friends: the shortest body that starts and ends with a non-space. */
 function pairFind(text: string, pos: number, mark: string, kind: Kind): Match | null {
   let open = text.indexOf(mark, pos);
   while (open >= 0) {
-    if (!isSpace(text[open + 2]) && open + 2 < text.length) {
+    if (!isSpace(text[open + 2]) && open + 2 < text.length && !inWord(text, open, mark)) {
       let close = text.indexOf(mark, open + 3);
-      while (close >= 0 && isSpace(text[close - 1])) close = text.indexOf(mark, close + 1);
+      while (close >= 0 && (isSpace(text[close - 1]) || inWord(text, close, mark))) close = text.indexOf(mark, close + 1);
       // No closer after this opener means none after any later opener either.
       if (close < 0) return null;
       return { kind, start: open, end: close + 2, body: text.slice(open + 2, close), target: '', letter: '' };

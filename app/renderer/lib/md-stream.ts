@@ -27,6 +27,8 @@ export class MarkdownStream {
   private pendingCR = false;
   private isScheduled = false;
   private isDisposed = false;
+  /** Set once a draw failed: from then on the text is shown as it is, without Markdown. */
+  private plain: Text | null = null;
 
   constructor(
     private readonly md: MarkdownRenderer,
@@ -52,7 +54,22 @@ export class MarkdownStream {
     const raw = this.queued;
     this.queued = '';
     this.ingest(raw);
-    this.draw();
+    if (this.plain) {
+      this.plain.data = this.text();
+      return;
+    }
+    try {
+      this.draw();
+    } catch (err) {
+      // One text the renderer cannot draw must not take the conversation or the turn with it.
+      console.error('markdown: drawn as plain text after', err);
+      this.plain = document.createTextNode(this.text());
+      this.container.replaceChildren(el('p', { class: 'md-plain' }, this.plain));
+    }
+  }
+
+  private text(): string {
+    return this.done.length ? `${this.done.join('\n')}\n${this.last}` : this.last;
   }
 
   /** Stops drawing; a frame already asked for does nothing. */

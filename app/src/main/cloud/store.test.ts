@@ -248,7 +248,7 @@ describe('secrets', () => {
     const account = `test-${process.pid}-${randomBytes(4).toString('hex')}`;
     const keyring = new KeyringSecretBox({ service: 'Olta-test', account });
     if (!keyring.available) {
-      if (process.env.CI === 'true') assert.fail('CI must run these tests under an unlocked Secret Service (see scripts/test-all.sh)');
+      if (process.env.OLTA_TEST_SECRET_SERVICE === 'started') assert.fail('the test command started a Secret Service, but it does not answer (see scripts/test-all.sh)');
       t.skip('no Secret Service answers here; run under dbus-run-session with gnome-keyring unlocked');
       return;
     }

@@ -64,12 +64,7 @@ z.writestr('two.txt', b'world', zipfile.ZIP_STORED)
 `);
   const known = new Set(['不是有效的 zip 文件', 'zip 文件损坏']);
   for (let cut = 0; cut < buf.length; cut++) {
-    const part = buf.subarray(0, cut);
-    try {
-      fromBuffer(part, 10, BIG);
-    } catch (err) {
-      assert.ok(known.has((err as Error).message), `cut at ${cut}: ${(err as Error).message}`);
-    }
+    assert.throws(() => fromBuffer(buf.subarray(0, cut), 10, BIG), (err: Error) => known.has(err.message), `cut at ${cut}`);
   }
   // A central directory pointing past the end.
   const far = Buffer.from(buf);
@@ -109,7 +104,7 @@ test('readZip refuses a file over 8 MiB and reads a small one', () => {
     const small = join(dir, 'small.zip');
     writeFileSync(small, makeZip(`z.writestr('SKILL.md', b'# hi')`));
     assert.deepEqual(readZip(small).map((e) => e.path), ['SKILL.md']);
-    assert.equal(readZip.fromBuffer, fromBuffer);
+    assert.deepEqual(readZip.fromBuffer(makeZip(`z.writestr('a/b.txt', b'ab')`), 10, BIG).map((e) => [e.path, e.data.toString()]), [['a/b.txt', 'ab']]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

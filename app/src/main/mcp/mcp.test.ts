@@ -2,7 +2,7 @@
 // own small server where a fault needs a server that misbehaves.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createServer as createHttp } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
@@ -14,6 +14,8 @@ import type { PermissionRequest, PermissionAnswer } from '../chat/permissions.ts
 import { MASK, Mcp, type McpServerView } from './mcp.ts';
 import { startPeer } from '../../../../test/support/mcp-peer.ts';
 import { StdioRpc } from './stdio.ts';
+import { processTree } from '../process-tree.ts';
+import { isRunning } from '../../../../test/e2e/harness.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const EVERYTHING = join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
@@ -38,10 +40,14 @@ async function everythingHttp(mode: 'streamableHttp' | 'sse'): Promise<{ port: n
   return { port, proc };
 }
 
-/** Process ids whose command line holds `marker`. */
+/**
+ * This file's own processes whose command line holds `marker`. Another test file may run the same
+ * server at the same time, so the whole machine's list would count its processes too.
+ */
 function processesWith(marker: string): number[] {
-  const out = execFileSync('ps', ['-A', '-o', 'pid=,args='], { encoding: 'utf8' });
-  return out.split('\n').filter((l) => l.includes(marker) && !l.includes('ps -A')).map((l) => Number(l.trim().split(/\s+/)[0]));
+  return processTree(process.pid).filter((pid) => {
+    try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').includes(marker); } catch { return false; }
+  });
 }
 
 let dir: string;
@@ -122,11 +128,11 @@ describe('server-filesystem over stdio', () => {
     await mcp.setPermission(fs.id, 'allow');
     const r = await mcp.call(list.name, { path: folder }, 'c3');
     assert.ok('result' in r && r.result.includes('报价单.xlsx') && r.result.includes('notes.txt'), JSON.stringify(r));
-    assert.equal(processesWith(folder).length, 1);
+    const servers = [...processesWith(folder), ...processesWith(`${EVERYTHING} stdio`)];
+    assert.equal(servers.length, 2);
     // The account switch and quit both end every connection through stopAll.
     await mcp.stopAll();
-    assert.deepEqual(processesWith(folder), []);
-    assert.deepEqual(processesWith(`${EVERYTHING} stdio`), []);
+    assert.deepEqual(servers.filter(isRunning), []);
     assert.deepEqual(mcp.list().map((v) => v.status), ['off', 'off']);
     await mcp.startAll();
     assert.deepEqual(mcp.list().map((v) => v.status), ['ready', 'ready']);
@@ -266,11 +272,12 @@ describe('faults of hostile servers', () => {
       setInterval(() => {}, 1000);`);
     const rpc = new StdioRpc({ command: process.execPath, args: [script], env: {} });
     const pid = await new Promise<number>((resolve) => rpc.proc.stdout!.once('data', (c: string) => resolve(Number(c.trim()))));
-    assert.deepEqual(processesWith(script).length, 1);
+    const own = processesWith(script);
+    assert.equal(own.length, 1);
     assert.ok(processesWith('stubborn-grandchild').includes(pid));
     await rpc.close();
     assert.equal(rpc.isRunning, false);
-    assert.deepEqual(processesWith(script), []);
-    assert.deepEqual(processesWith('stubborn-grandchild'), []);
+    // By pid: a grandchild left behind would have moved out of this file's process tree.
+    assert.deepEqual([...own, pid].filter(isRunning), []);
   });
 });

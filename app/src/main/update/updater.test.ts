@@ -12,6 +12,7 @@ import {
   BAD_SIGNATURE, DIGEST_MISMATCH, DOWNLOAD_TIMEOUT, INSTALLER_ARGS, NO_ADDRESS, NO_IN_APP, ONLY_WINDOWS,
   Updater, type Box, type UpdaterOptions,
 } from './updater.ts';
+import { makeUpdater } from '../../../main.ts';
 
 const until = async (fn: () => boolean, what: string) => {
   for (let i = 0; i < 400 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -39,8 +40,9 @@ describe('the update against the stand-in', () => {
     pushes = []; boxes = []; boxAnswer = 1; started = []; quits = 0; opened = []; hasPage = true;
   });
 
-  function updater(o: Partial<UpdaterOptions> = {}): Updater {
-    return new Updater({
+  /** What an installed Windows build gives its updater, apart from the signature check. */
+  function options(o: Partial<UpdaterOptions> = {}): Omit<UpdaterOptions, 'verify'> {
+    return {
       base: () => cloud.url, current: '1.0.4',
       window: () => ({ isDestroyed: () => false, push: (_c, s) => pushes.push(s as UpdateState), hasPage: () => hasPage }),
       openExternal: (u) => { opened.push(u); },
@@ -53,7 +55,12 @@ describe('the update against the stand-in', () => {
       // The stand-in serves plain http on loopback; the address rule itself is tested with the default.
       plainHttp: o.isPackaged !== true,
       ...o,
-    });
+    };
+  }
+
+  function updater(o: Partial<UpdaterOptions> = {}): Updater {
+    // The real check needs Windows; the start-up's own updater has a test of its own below.
+    return new Updater({ ...options(o), verify: async () => null, ...o });
   }
 
   /** Publishes the installer and a record for 1.0.6 that points at it. */
@@ -189,6 +196,26 @@ describe('the update against the stand-in', () => {
     assert.deepEqual(readdirSync(join(temp, 'olta-update')), []);
     assert.deepEqual(started, []);
     assert.equal(quits, 0);
+  });
+
+  test('without a signature check nothing installs', async () => {
+    release();
+    const u = updater({ verify: undefined });
+    await u.check();
+    assert.equal(u.state.inApp, false);
+    await assert.rejects(u.install(), { message: NO_IN_APP });
+    assert.deepEqual(updateRecords(cloud).downloads, []);
+    assert.deepEqual(started, []);
+  });
+
+  test('the start-up\'s updater checks the signature: an unsigned installer is refused and deleted', async () => {
+    release();
+    const u = makeUpdater(options());
+    await u.check();
+    await assert.rejects(u.install(), (err: Error) => err.message.startsWith(BAD_SIGNATURE));
+    assert.equal(updateRecords(cloud).downloads.length, 1);
+    assert.deepEqual(readdirSync(join(temp, 'olta-update')), []);
+    assert.deepEqual(started, []);
   });
 
   test('a stalled download ends at its time limit and a later check can try again', async () => {

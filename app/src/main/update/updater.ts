@@ -66,7 +66,7 @@ export interface UpdaterOptions {
   plainHttp?: boolean;
   /** The publisher an installer's signature must name; without one nothing installs in the app. */
   publisher?: string;
-  /** Null when the installer may run, else why not (Windows: its Authenticode signature). */
+  /** Null when the installer may run, else why not (Windows: its Authenticode signature); without one nothing installs in the app. */
   verify?: (file: string, publisher: string) => Promise<string | null>;
   /** Starts the installer detached, not waited for. */
   start?: (file: string, args: readonly string[]) => void;
@@ -142,7 +142,7 @@ export class Updater {
   private readonly isPackaged: boolean;
   private readonly plainHttp: boolean;
   private readonly publisher: string;
-  private readonly verify: (file: string, publisher: string) => Promise<string | null>;
+  private readonly verify: ((file: string, publisher: string) => Promise<string | null>) | null;
   private readonly startInstaller: (file: string, args: readonly string[]) => void;
 
   constructor(private readonly o: UpdaterOptions) {
@@ -151,7 +151,7 @@ export class Updater {
     this.isPackaged = o.isPackaged ?? false;
     this.plainHttp = o.plainHttp ?? !this.isPackaged;
     this.publisher = o.publisher ?? '';
-    this.verify = o.verify ?? (async () => null);
+    this.verify = o.verify ?? null;
     this.startInstaller = o.start ?? startDetached;
   }
 
@@ -196,7 +196,7 @@ export class Updater {
   }
 
   private inApp(s: Pick<UpdateState, 'url' | 'sha256'>): boolean {
-    return !!s.url && DIGEST.test(s.sha256 ?? '') && this.platform === 'win32' && this.isPackaged && !!this.publisher;
+    return !!s.url && DIGEST.test(s.sha256 ?? '') && this.platform === 'win32' && this.isPackaged && !!this.publisher && this.verify !== null;
   }
 
   private keepAddress(v: unknown): string {
@@ -272,7 +272,7 @@ export class Updater {
       const s = this.current;
       if (!s.url || !DIGEST.test(s.sha256 ?? '')) throw new Error(NO_IN_APP);
       if (this.platform !== 'win32' || !this.isPackaged) throw new Error(ONLY_WINDOWS);
-      if (!this.publisher) throw new Error(NO_IN_APP);
+      if (!this.publisher || !this.verify) throw new Error(NO_IN_APP);
       const dir = join(this.o.tempDir ?? tmpdir(), FOLDER);
       await mkdir(dir, { recursive: true });
       this.phase({ step: 'downloading', pct: 0, error: '' });
