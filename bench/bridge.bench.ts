@@ -1,7 +1,7 @@
 // The bridge's cost: 10,000 conv.list calls made from the page (page side, host transport,
 // handler wrapper, cloud client) against the same calls made directly from Node to the stand-in.
 import { Router } from '../app/src/main/host/router.ts';
-import { startKit } from '../app/src/main/ipc/test-kit.ts';
+import { startKit } from '../test/support/ipc-kit.ts';
 import { startHost } from '../test/e2e/harness.ts';
 import { build } from 'esbuild';
 import { join } from 'node:path';

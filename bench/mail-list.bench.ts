@@ -1,6 +1,6 @@
 // The mail list's rows for 5,000 received mails against the same rows built with bare `el`
 // calls, in one run on one DOM (happy-dom): what the row helpers cost over the node builder.
-import { installDom } from '../app/renderer/lib/test-dom.ts';
+import { installDom } from '../test/support/dom.ts';
 import { median, ratio } from './stats.ts';
 
 const MAILS = 5000;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { Router } from '../../app/src/main/host/router.ts';
-import { startKit, type Kit } from '../../app/src/main/ipc/test-kit.ts';
+import { startKit, type Kit } from '../support/ipc-kit.ts';
 import { ROOT, startApp, startHost, waitUntil, type AppHandle, type HostHandle } from './harness.ts';
 import { makeDevCloud } from '../../devcloud/index.ts';
 import type { DevCloud } from '../../devcloud/server.ts';

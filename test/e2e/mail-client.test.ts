@@ -10,8 +10,8 @@ import { answerReached, signIn, text, type Run } from './shell-fixture.ts';
 import { startMailRun, type MailRun } from './marketing-fixture.ts';
 import { waitToast } from './marketing-tools-fixture.ts';
 import { hexId, mailbox, REFUSING_DOMAIN, type ReceivedMail, type StandInMailbox } from '../../devcloud/families/marketing.ts';
-import type { Dovecot } from '../../app/src/main/mail/test-dovecot.ts';
-import { GB_SUBJECT, gb2312Mail, plainMail } from '../../app/src/main/mail/test-mails.ts';
+import type { Dovecot } from '../support/dovecot.ts';
+import { GB_SUBJECT, gb2312Mail, plainMail } from '../support/mails.ts';
 
 const EMAIL = 'mail-client@olta.test';
 const MAIL_USER = { user: 'kevin@hengda.test', password: 'kevin-Secret-4471' };

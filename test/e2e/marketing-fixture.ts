@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { seedUser, signIn, startRun, stopRun, type Run } from './shell-fixture.ts';
 import { marketing, type MarketingData } from '../../devcloud/families/marketing.ts';
-import { startDovecot, type Dovecot, type MailUser } from '../../app/src/main/mail/test-dovecot.ts';
+import { startDovecot, type Dovecot, type MailUser } from '../support/dovecot.ts';
 
 export interface MailRun {
   run: Run;

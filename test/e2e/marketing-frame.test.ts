@@ -9,8 +9,8 @@ import { text, type Run } from './shell-fixture.ts';
 import { startMailRun, type MailRun } from './marketing-fixture.ts';
 import { hexId, mailbox, type ReceivedMail } from '../../devcloud/families/marketing.ts';
 import { CSP } from '../../app/src/main/mail/mail-view.ts';
-import type { Dovecot } from '../../app/src/main/mail/test-dovecot.ts';
-import { GB_BODY, GB_SUBJECT, gb2312Mail } from '../../app/src/main/mail/test-mails.ts';
+import type { Dovecot } from '../support/dovecot.ts';
+import { GB_BODY, GB_SUBJECT, gb2312Mail } from '../support/mails.ts';
 
 const EMAIL = 'mk-frame@olta.test';
 const MAIL_USER = { user: 'lily@hengda.test', password: 'lily-Secret-8830' };

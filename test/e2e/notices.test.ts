@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { Router } from '../../app/src/main/host/router.ts';
-import { startKit, type Kit } from '../../app/src/main/ipc/test-kit.ts';
+import { startKit, type Kit } from '../support/ipc-kit.ts';
 import { Updater } from '../../app/src/main/update/updater.ts';
 import type { SetupState } from '../../app/src/contract.ts';
 import { publishInstaller, setVersion } from '../../devcloud/families/update.ts';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { Router } from '../../app/src/main/host/router.ts';
-import { startKit, type Kit } from '../../app/src/main/ipc/test-kit.ts';
+import { startKit, type Kit } from '../support/ipc-kit.ts';
 import { Weixin } from '../../app/src/main/weixin/weixin.ts';
 import { startIlink, type IlinkStandin } from '../support/ilink-standin.ts';
 import { standinPackage, type StandinPackage } from '../support/weixin-bot-standin.ts';

@@ -1,6 +1,6 @@
 import { test, before, after, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { installDom } from './test-dom.ts';
+import { installDom } from '../../../test/support/dom.ts';
 import { render } from './card-render.ts';
 import { SAMPLE_ARGS, sampleCard } from '../../../devcloud/families/cards.ts';
 

@@ -2,7 +2,7 @@
 // it is blocked, and its done text.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { installDom } from './test-dom.ts';
+import { installDom } from '../../../test/support/dom.ts';
 import { SPECS, collected } from './card-render.ts';
 import { filePreview } from './cards-records.ts';
 import { SAMPLE_ARGS } from '../../../devcloud/families/cards.ts';

@@ -1,6 +1,6 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { installDom } from './test-dom.ts';
+import { installDom } from '../../../test/support/dom.ts';
 import { fileCard, fileSize } from './file-card.ts';
 
 let dom: ReturnType<typeof installDom>;

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { installDom } from './test-dom.ts';
+import { installDom } from '../../../test/support/dom.ts';
 import { cleanDocument } from './legal-clean.ts';
 import { HOSTILE, problems, summarize } from '../../../test/support/hostile-docs.ts';
 

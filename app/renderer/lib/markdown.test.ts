@@ -1,6 +1,6 @@
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { installDom } from './test-dom.ts';
+import { installDom } from '../../../test/support/dom.ts';
 import { el } from './el.ts';
 import { createMarkdown, type MarkdownRenderer } from './markdown.ts';
 import { MarkdownStream } from './md-stream.ts';

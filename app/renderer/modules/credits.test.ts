@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { barOf, fmt, monthDayTime, pagesOf, salesCheck } from './credits.ts';
-import { fakeBridge, installPage, settle } from './shell/test-page.ts';
+import { fakeBridge, installPage, settle } from '../../../test/support/shell-page.ts';
 
 test('the bar: fill and state at the edges of total and balance', () => {
   const rows: Array<[string, { balance?: number; total?: number }, number, string]> = [

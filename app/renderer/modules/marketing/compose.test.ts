@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { after, before, test } from 'node:test';
-import { installDom } from '../../lib/test-dom.ts';
+import { installDom } from '../../../../test/support/dom.ts';
 import { badRecipients, remaining, sendBody, splitRecipients } from './compose.ts';
 import { DKEY, DRAFTS_PREFIX, MAX_DRAFTS, OLD_DRAFTS_KEY, drafts, putDrafts, saveDraft } from './drafts.ts';
 import { forwardSubject, ini, quoteOf, replySubject, threadReplySubject } from './mailclient.ts';

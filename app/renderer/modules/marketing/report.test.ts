@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { after, before, describe, test } from 'node:test';
-import { installDom } from '../../lib/test-dom.ts';
+import { installDom } from '../../../../test/support/dom.ts';
 import { dailyChart, donut, groupTable, pct1, reportBody } from './report.ts';
 import { S } from './state.ts';
 

@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { installDom } from '../../lib/test-dom.ts';
+import { installDom } from '../../../../test/support/dom.ts';
 import { changes, shown, UpdateDialog } from './update-dialog.ts';
 import { RuntimeNote } from './runtime-note.ts';
 import type { UpdateState } from '../../../src/contract.ts';

@@ -1,6 +1,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeBridge, installPage } from '../shell/test-page.ts';
+import { fakeBridge, installPage } from '../../../../test/support/shell-page.ts';
 
 const page = installPage(fakeBridge().olta);
 after(async () => { await page.close(); });

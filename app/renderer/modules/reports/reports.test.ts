@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { installDom } from '../../lib/test-dom.ts';
+import { installDom } from '../../../../test/support/dom.ts';
 import { bodyText, resolveDoc, statusTag, unverifiedLine } from './knowledge.ts';
 import { memoryEntries } from './prefs.ts';
 

@@ -1,6 +1,6 @@
 import { test, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeBridge, installPage, settle } from './test-page.ts';
+import { fakeBridge, installPage, settle } from '../../../../test/support/shell-page.ts';
 import type { Conversation } from './olta.ts';
 
 const { olta, fake } = fakeBridge({

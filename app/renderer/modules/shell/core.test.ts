@@ -1,6 +1,6 @@
 import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeBridge, installPage } from './test-page.ts';
+import { fakeBridge, installPage } from '../../../../test/support/shell-page.ts';
 
 const { olta } = fakeBridge();
 const page = installPage(olta);

@@ -1,6 +1,6 @@
 import { test, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { fakeBridge, installPage, settle } from './test-page.ts';
+import { fakeBridge, installPage, settle } from '../../../../test/support/shell-page.ts';
 
 const USER = { id: 'u7', email: 'owner@olta.test', role: 'owner', is_owner: true };
 const { olta, fake } = fakeBridge({

@@ -1,7 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { fakeBridge, installPage, settle } from '../shell/test-page.ts';
+import { fakeBridge, installPage, settle } from '../../../../test/support/shell-page.ts';
 
 // Answers of `activity` wait until the test lets them go, so refreshes can be made to overlap.
 const pending: Array<(r: any) => void> = [];

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { startKit, type Kit } from '../ipc/test-kit.ts';
+import { startKit, type Kit } from '../../../../test/support/ipc-kit.ts';
 import { LocalFiles } from '../files/local-files.ts';
 import { CardWriters } from '../files/card-writers.ts';
 import { Sources } from '../files/data-sources.ts';

@@ -10,7 +10,7 @@ import { SearchPool } from './search-pool.ts';
 import { Docs } from '../python/docs.ts';
 import { ToolPermissions, savedToolMode } from '../chat/permissions.ts';
 import { Router } from '../host/router.ts';
-import { FakeWindow } from '../ipc/test-kit.ts';
+import { FakeWindow } from '../../../../test/support/ipc-kit.ts';
 
 let root: string;
 let home: string;

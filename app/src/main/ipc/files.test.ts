@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { startKit, TEST_PASSWORD, type Kit } from './test-kit.ts';
+import { startKit, TEST_PASSWORD, type Kit } from '../../../../test/support/ipc-kit.ts';
 import { addUser } from '../../../../devcloud/families/auth.ts';
 import { pictureKey, PRODUCT_IMAGES } from './files.ts';
 

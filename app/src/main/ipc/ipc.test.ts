@@ -7,7 +7,7 @@ import { REQUEST_NAMES, type BridgeResult } from '../../contract.ts';
 import { ApiError } from '../cloud/api.ts';
 import { Router } from '../host/router.ts';
 import { Registry, run } from './handle.ts';
-import { FakeWindow, startKit, type Kit } from './test-kit.ts';
+import { FakeWindow, startKit, type Kit } from '../../../../test/support/ipc-kit.ts';
 import { addDeferred, convRecords } from '../../../../devcloud/families/conv.ts';
 
 let kit: Kit;

@@ -4,7 +4,7 @@ import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { startKit, type Kit } from './test-kit.ts';
+import { startKit, type Kit } from '../../../../test/support/ipc-kit.ts';
 import { PRODUCT_IMAGES, pictureKey } from './files.ts';
 import { TINY_PNG } from '../../../../devcloud/families/workspace-seed.ts';
 

@@ -5,17 +5,17 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startKit, TEST_EMAIL, type Kit } from '../ipc/test-kit.ts';
+import { startKit, TEST_EMAIL, type Kit } from '../../../../test/support/ipc-kit.ts';
 import { Docs } from '../python/docs.ts';
 import { marketing, mailbox, type StandInMailbox } from '../../../../devcloud/families/marketing.ts';
 import { authRecords } from '../../../../devcloud/families/auth.ts';
 import { BATCH_BYTES, Inbox, TIMED_OUT, type MailFetchResult, type MailSyncAccount, type MailSyncSummary } from './inbox.ts';
-import { startDovecot, type Dovecot, type MailUser } from './test-dovecot.ts';
-import { startProxy, startScriptedImap } from './test-imap.ts';
+import { startDovecot, type Dovecot, type MailUser } from '../../../../test/support/dovecot.ts';
+import { startProxy, startScriptedImap } from '../../../../test/support/imap-servers.ts';
 import {
   BIG_NAME, BIG_TEXT, GB_BODY, GB_SUBJECT, RFC2231_NAME, SJIS_BODY,
   asServed, bareLfMail, bigMail, deepMail, gb2312Mail, latin1Mail, plainMail, rfc2231Mail, sjisMail,
-} from './test-mails.ts';
+} from '../../../../test/support/mails.ts';
 
 const ann: MailUser = { user: 'ann@hengda.test', password: 'ann-Secret-7391' };
 const carl: MailUser = { user: 'carl@hengda.test', password: 'carl-Secret-2205' };

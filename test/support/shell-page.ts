@@ -1,7 +1,7 @@
 // Test fixture: the real skeleton in a happy-dom window with a recording stand-in for `olta`.
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
-import type { BridgeResult } from './olta.ts';
+import type { BridgeResult } from '../../app/renderer/modules/shell/olta.ts';
 
 const SKELETON = new URL('../../index.html', import.meta.url);
 const GLOBALS = [
