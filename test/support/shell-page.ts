@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
 import type { BridgeResult } from '../../app/renderer/modules/shell/olta.ts';
 
-const SKELETON = new URL('../../index.html', import.meta.url);
+const SKELETON = new URL('../../app/renderer/index.html', import.meta.url);
 const GLOBALS = [
   'document', 'Node', 'Element', 'HTMLElement', 'HTMLInputElement', 'HTMLTextAreaElement', 'HTMLButtonElement',
   'Text', 'Event', 'KeyboardEvent', 'MouseEvent', 'FocusEvent', 'DragEvent', 'localStorage', 'sessionStorage', 'CSS', 'File',
