@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { sleep, startApp, waitUntil } from './harness.ts';
-import { answerReached, signIn, text, type Run } from './shell-fixture.ts';
+import { answerReached, signIn, text, visible, type Run } from './shell-fixture.ts';
 import { startMailRun, type MailRun } from './marketing-fixture.ts';
 import { waitToast } from './marketing-tools-fixture.ts';
 import { hexId, mailbox, REFUSING_DOMAIN, type ReceivedMail, type StandInMailbox } from '../../devcloud/families/marketing.ts';
@@ -350,7 +350,8 @@ test('a draft typed before the app ends is in 草稿箱 after a restart', async 
   restarted = userData;
   run.app = await startApp({ userData, env });
   page = run.app.page;
-  await waitUntil(async () => (await text(page, 'me')).includes(EMAIL) || (await page.$('#authForm:not([hidden])')) !== null, 'the app again');
+  // The form is in the page before the stored sign-in is resumed: only a form on screen means signed out.
+  await waitUntil(async () => (await text(page, 'me')).includes(EMAIL) || await visible(page, 'authForm'), 'the app again');
   if (!(await text(page, 'me')).includes(EMAIL)) await signIn(page, EMAIL);
   await page.click('.rail .nav[data-v="marketing"]');
   await waitUntil(() => page.$(q('.mk-folder')), 'the mail client');
