@@ -65,6 +65,20 @@ test('drags: 89 px springs back, 90 px judges, 90 px down opens the site; undo a
   assert.equal(swipes()[3], 'cu-nord:undo');
 });
 
+test('a press whose point carries float noise still measures a 90 px drag as 90', async () => {
+  await openScreen();
+  await page.evaluate('window.OltaSite = { show(u) { window.__site = u; } }; window.__site = null; true');
+  // What a press on a card still springing back reports: its point a hair off the whole pixel.
+  await page.evaluate(() => {
+    const card = document.querySelector('#v-screen .card:not(.under)')!;
+    for (const [type, y] of [['pointerdown', 400.0000305], ['pointermove', 490], ['pointerup', 490]] as const) {
+      card.dispatchEvent(new PointerEvent(type, { pointerId: 7, button: 0, clientX: 700, clientY: y, bubbles: true }));
+    }
+  });
+  await waitUntil(async () => (await msg()) === '在右边打开了 https://nordlicht-leuchten.de/', 'the site opened');
+  assert.equal(await page.evaluate(() => (window as any).__site), 'https://nordlicht-leuchten.de/');
+});
+
 test('a used-up lot with customers left loads the next one; undo during a flight does nothing', async () => {
   await fetch(`${run.cloud.url}/__dev/workspace/list`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ generate: 70 }) });
   await openScreen();

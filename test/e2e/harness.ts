@@ -79,6 +79,21 @@ export async function waitUntil<T>(fn: () => T | Promise<T>, what: string, timeo
   }
 }
 
+/** Holds the page's installed clock a moment after its now. The page's clock runs on while the
+ *  request travels, so on a loaded machine that moment may already be past: then ask again with a
+ *  wider one. */
+export async function holdClock(page: Page): Promise<void> {
+  for (let ahead = 10; ; ahead *= 4) {
+    const at = await page.evaluate(() => Date.now()) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (e) {
+      if (ahead >= 2_560 || !/to the past/.test(String(e))) throw e;
+    }
+  }
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();

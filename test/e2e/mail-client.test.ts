@@ -348,10 +348,13 @@ test('a draft typed before the app ends is in 草稿箱 after a restart', async 
   await run.app.page.close().catch(() => {});
   await run.app.exited;
   restarted = userData;
+  // A slow resume, as on a loaded machine: the page is up well before the session is back.
+  run.cloud.next({ method: 'POST', path: '/api/auth/refresh', delay: 1500 });
   run.app = await startApp({ userData, env });
   page = run.app.page;
-  // The form is in the page before the stored sign-in is resumed: only a form on screen means signed out.
-  await waitUntil(async () => (await text(page, 'me')).includes(EMAIL) || await visible(page, 'authForm'), 'the app again');
+  // The form sits in the page from the start, hidden with its screen while the session resumes:
+  // only a form on show means the session did not come back.
+  await waitUntil(async () => (await text(page, 'me')).includes(EMAIL) || (await visible(page, 'authForm')), 'the app again');
   if (!(await text(page, 'me')).includes(EMAIL)) await signIn(page, EMAIL);
   await page.click('.rail .nav[data-v="marketing"]');
   await waitUntil(() => page.$(q('.mk-folder')), 'the mail client');

@@ -138,6 +138,10 @@ test('lazy pictures: never more than 4 loads at once; a second visit fetches non
   await go('products');
   const cards = () => page.evaluate(() => document.querySelectorAll('#v-products .pcard').length);
   await waitUntil(async () => (await cards()) > 0, 'the first cards');
+  // The end of the grid only near the view, not in it, already brings the next chunk.
+  const first = await cards();
+  await page.evaluate(() => { const v = document.getElementById('v-products')!; v.scrollTop = v.scrollHeight - v.clientHeight - 300; });
+  await waitUntil(async () => (await cards()) > first, 'the next chunk before the end is in view');
   // Fast scrolling to the end, again as each chunk of cards comes in, until all 302 are there.
   while ((await cards()) < 302) {
     const n = await cards();

@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { waitUntil } from './harness.ts';
+import { holdClock, waitUntil } from './harness.ts';
 import { seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
 import { workspaces } from '../../devcloud/families/workspace.ts';
 
@@ -96,7 +96,7 @@ test('task drawer: a pause from elsewhere shows within the follow; once stopped 
     await page.click('#side [data-task="t-run"]');
     await waitUntil(drawerOpen, 'the task drawer');
     await waitUntil(() => page.evaluate(() => (window as any).OltaSide.live !== null), 'the follow started');
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await holdClock(page);
     await page.click('#drTabs button:has-text("日志")');
     assert.ok(await page.$('#drBody .live-mark'), 'a running task marks its log 自动更新');
     assert.match(await bodyText(), /<img src=x onerror=alert\(1\)> 这一行只是文字/);

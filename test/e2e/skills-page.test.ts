@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { waitUntil } from './harness.ts';
+import { holdClock, waitUntil } from './harness.ts';
 import { seedUser, signIn, startRun, stopRun, text, type Run } from './shell-fixture.ts';
 import { SkillStore, storeSkill } from '../../skillstore/server.ts';
 import { Skills } from '../../app/src/main/skills/skills.ts';
@@ -72,7 +72,7 @@ test('typing searches once, 350 ms after the last key; 安装 turns 已安装', 
   // The page's clock is held: keys 300 ms apart, then 349 ms of quiet, all in the page's time.
   await page.clock.install();
   try {
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
+    await holdClock(page);
     await page.fill(box, '');
     for (const key of '报价单') { await page.type(box, key); await page.clock.runFor(300); }
     await page.clock.runFor(49);

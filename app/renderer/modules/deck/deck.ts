@@ -168,8 +168,10 @@ export function make(taskId: unknown, title: unknown, opts: { big?: boolean } = 
     });
     card.addEventListener('pointermove', (e) => {
       if (!start || e.pointerId !== start.id) return;
-      dx = e.clientX - start.x;
-      dy = e.clientY - start.y;
+      // Whole pixels: a press on a card still springing back reports its point with float noise,
+      // and a 90 px drag must not come out as 89.99997.
+      dx = Math.round(e.clientX - start.x);
+      dy = Math.round(e.clientY - start.y);
       card.style.transform = `translate(${dx}px, ${dy}px) rotate(${dx / TILT_DIV}deg)`;
       stamps(card, dirOf(dx, dy), Math.min(1, Math.max(Math.abs(dx), Math.abs(dy)) / FAR));
     });

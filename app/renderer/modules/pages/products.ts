@@ -222,9 +222,12 @@ export async function products(view: HTMLElement): Promise<void> {
   // The observer speaks only when the end crosses the margin: a chunk that leaves the end still
   // near the view, or a scroll to the new end before the next frame, would otherwise stop the
   // grid growing. Watching afresh after each chunk asks again where the end is now.
+  // The view itself is the root: against the window, the margin would not reach past the view's
+  // own edge, and an end pushed just below it (cards drawn taller than their estimate) would
+  // never load the next chunk.
   const nearEnd = new IntersectionObserver((entries) => {
     if (entries.some((e) => e.isIntersecting) && more.isConnected) fillMore();
-  }, { rootMargin: MORE_MARGIN });
+  }, { root: view, rootMargin: MORE_MARGIN });
   const fillMore = () => {
     const next = shownNow.slice(drawn, drawn + CARD_CHUNK).map((c) => (c.card ??= makeCard(c.p)));
     grid.append(...next);

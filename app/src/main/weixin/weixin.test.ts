@@ -13,8 +13,11 @@ import { convRecords } from '../../../../devcloud/families/conv.ts';
 import { accountPath, stateDir } from './account-files.ts';
 import { CANCELLED, EXPIRED, NO_ID, NO_LOGIN, NOT_LINKED, TIMED_OUT, Weixin, type WeixinOptions } from './weixin.ts';
 
-const until = async (fn: () => boolean, what: string) => {
-  for (let i = 0; i < 500 && !fn(); i++) await new Promise((r) => setTimeout(r, 10));
+// Bounded by time rather than by rounds: a burst of 2000 replies, each sent and marked in turn,
+// takes several seconds on a loaded machine.
+const until = async (fn: () => boolean, what: string, ms = 30_000) => {
+  const end = Date.now() + ms;
+  while (!fn() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   assert.ok(fn(), what);
 };
 
