@@ -212,16 +212,13 @@ async function main(booted: Boot | null): Promise<void> {
     }
   });
 
+  // A notice with one button, over the shown window.
+  const tell = (message: string, detail?: string) => void win.whenReady()
+    .then(() => chat.prompts.messageBox(win, { message, detail, buttons: ['知道了'], defaultId: 0, cancelId: 0 }))
+    .catch((err: unknown) => console.error('could not show a notice:', err));
   // The page was drawn again after its renderer went away: the user learns why it reset.
-  win.on('recovered', () => {
-    void chat.prompts.messageBox(win, { message: RECOVERED, detail: RECOVERED_DETAIL, buttons: ['知道了'], defaultId: 0, cancelId: 0 })
-      .catch((err: unknown) => console.error('could not show the reload notice:', err));
-  });
-
-  // What the settings store has to tell the user is said once, over the shown window.
-  const tell = (message: string) => void win.whenReady()
-    .then(() => chat.prompts.messageBox(win, { message, buttons: ['知道了'], defaultId: 0, cancelId: 0 }))
-    .catch((err: unknown) => console.error('could not show the settings notice:', err));
+  win.on('recovered', () => tell(RECOVERED, RECOVERED_DETAIL));
+  // What the settings store has to tell the user is said once.
   const aside = store.setAsideNotice();
   if (aside) tell(aside);
   store.onSessionInMemory = tell;

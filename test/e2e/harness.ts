@@ -6,12 +6,12 @@
 // user's browser are written to a file the harness names (OLTA_TEST_OPENER_LOG).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser as PwBrowser, Page } from 'playwright-core';
 import { processTree } from '../../app/src/main/process-tree.ts';
+import { freePort } from '../support/ports.ts';
 import { Router } from '../../app/src/main/host/router.ts';
 import { createHostWindow, type HostWindow, type WindowOptions } from '../../app/src/main/host/window.ts';
 
@@ -94,16 +94,7 @@ export async function holdClock(page: Page): Promise<void> {
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** True while a process exists and is not a zombie. */
 export function isRunning(pid: number): boolean {

@@ -1,9 +1,9 @@
 import { strict as assert } from 'node:assert';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../../../../test/support/ports.ts';
 import { after, before, describe, test } from 'node:test';
 import { DevCloud } from '../../../../devcloud/server.ts';
 import { addUser, authFamily, expireAccess, expireRefresh } from '../../../../devcloud/families/auth.ts';
@@ -67,14 +67,6 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
     throw err;
   }
   assert.fail('expected the call to fail');
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer().listen(0, '127.0.0.1');
-  await new Promise((r) => s.once('listening', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 describe('sign-in and session', () => {

@@ -3,7 +3,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { createServer as createHttp } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,18 +14,11 @@ import { MASK, Mcp, type McpServerView } from './mcp.ts';
 import { startPeer } from '../../../../test/support/mcp-peer.ts';
 import { StdioRpc } from './stdio.ts';
 import { processTree } from '../process-tree.ts';
-import { isRunning } from '../../../../test/e2e/harness.ts';
+import { freePort, isRunning } from '../../../../test/e2e/harness.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 const EVERYTHING = join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
 const FILESYSTEM = join(ROOT, 'node_modules', '@modelcontextprotocol', 'server-filesystem', 'dist', 'index.js');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const { port } = s.address() as AddressInfo; s.close(() => resolve(port)); });
-  });
-}
 
 /** server-everything in one of its remote modes, on a free port; ready once it says it listens. */
 async function everythingHttp(mode: 'streamableHttp' | 'sse'): Promise<{ port: number; proc: ChildProcess }> {
